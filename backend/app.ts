@@ -1,0 +1,71 @@
+// Puts the backend together: database, areas, server, change feed.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { projectKeys } from './auth/jwt';
+import { openDb } from './db/open';
+import type { AppContext } from './http/context';
+import { createApp, listen, type Area } from './http/server';
+import { devMailbox } from './mail/mailer';
+import { devMailHandler } from './mail/dev-page';
+import { restHandler } from './rest/index';
+import { authHandler } from './auth/index';
+import { storageHandler } from './storage/index';
+import { functionsHandler } from './api/index';
+import { attachRealtime } from './realtime/index';
+import { seedIfAsked } from './seed/index';
+import type { Settings } from './settings';
+
+export interface Running {
+  ctx: AppContext;
+  server: Server;
+  url: string;
+  seeded: string;
+  stop(): Promise<void>;
+}
+
+export const areas: Area[] = [
+  { prefix: '/rest/v1', handler: restHandler },
+  { prefix: '/auth/v1', handler: authHandler },
+  { prefix: '/storage/v1', handler: storageHandler },
+  { prefix: '/functions/v1', handler: functionsHandler },
+  { prefix: '/_dev/mail', handler: devMailHandler },
+];
+
+export async function startBackend(settings: Settings): Promise<Running> {
+  const db = await openDb(settings);
+  const seeded = await seedIfAsked(db, settings);
+  const ctx: AppContext = {
+    db,
+    settings,
+    keys: projectKeys(settings.jwtSecret),
+    mailer: devMailbox(db),
+    baseUrl: settings.siteUrl,
+  };
+  const app = createApp(ctx, areas);
+  const server = await listen(app, settings.port);
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://localhost:${port}`;
+  // With PORT=0 (tests) the real port is known only now.
+  if (settings.port === 0) {
+    ctx.baseUrl = url;
+    if (!process.env.SITE_URL) {
+      settings.siteUrl = url;
+      if (!process.env.RESET_PAGE_URL) settings.front.resetPageUrl = `${url}/reset/`;
+    }
+  }
+  const stopRealtime = await attachRealtime(server, ctx);
+  return {
+    ctx,
+    server,
+    url,
+    seeded,
+    async stop() {
+      await stopRealtime();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// The database as the backend sees it: statements with bound parameters, and transactions.
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  /** Rows changed by an insert, update or delete. */
+  affected: number;
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Runs a script of several statements without parameters (migrations, seeds). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  /** Runs fn in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Calls fn with each payload sent by NOTIFY on the channel; answers a function that stops listening. */
+  listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+  /** Where the data lives, for the start-up line. */
+  readonly description: string;
+}
+
+/** An error the database raised, with its SQLSTATE code and the parts PostgREST passes on. */
+export interface DbError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isDbError(e: unknown): e is DbError {
+  return e instanceof Error && typeof (e as DbError).code === 'string';
+}

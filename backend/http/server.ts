@@ -1,0 +1,144 @@
+// The one HTTP server: CORS, the API areas by path, the public settings and the built pages.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebStream } from 'node:stream/web';
+import type { AppContext, Handler } from './context';
+import { BadJson, BodyTooLarge, json } from './reply';
+import { serveStatic } from './static';
+import { CallerError } from './caller';
+
+export interface Area {
+  prefix: string;
+  handler: Handler;
+}
+
+const allowHeaders =
+  'apikey, authorization, x-client-info, content-type, accept, accept-profile, content-profile, prefer, ' +
+  'x-supabase-api-version, x-upsert, cache-control, x-retry-count, x-region, x-metadata, range';
+const exposeHeaders = 'content-range, x-supabase-api-version, x-relay-error, content-length, accept-ranges';
+
+function withCors(res: Response, req: Request): Response {
+  const h = new Headers(res.headers);
+  h.set('access-control-allow-origin', req.headers.get('origin') ?? '*');
+  h.set('vary', 'Origin');
+  h.set('access-control-expose-headers', exposeHeaders);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers: h });
+}
+
+export function frontConfig(ctx: AppContext) {
+  const f = ctx.settings.front;
+  return {
+    backendUrl: ctx.baseUrl,
+    backendKey: ctx.keys.anon,
+    appId: f.appId,
+    supportChat: f.supportChat,
+    resetPageUrl: f.resetPageUrl,
+    tileHosts: { esri: f.tileEsri, osm: f.tileOsm },
+    webPriceListId: f.webPriceListId,
+  };
+}
+
+/** The whole backend as a function from request to response. */
+export function createApp(ctx: AppContext, areas: Area[]): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method === 'OPTIONS') {
+      return withCors(
+        new Response(null, {
+          status: 204,
+          headers: {
+            'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+            'access-control-allow-headers': allowHeaders,
+            'access-control-max-age': '86400',
+          },
+        }),
+        req,
+      );
+    }
+    const { pathname } = new URL(req.url);
+    try {
+      if (pathname === '/config.json')
+        return withCors(json(frontConfig(ctx), 200, { 'cache-control': 'no-store' }), req);
+      const area = areas.find((a) => pathname === a.prefix || pathname.startsWith(a.prefix + '/'));
+      if (area) return withCors(await area.handler(req, ctx), req);
+      const page = serveStatic(req, ctx.settings.distDir);
+      if (page) return page;
+      return json({ message: 'No encontrado.' }, 404);
+    } catch (e) {
+      return withCors(errorReply(e), req);
+    }
+  };
+}
+
+function errorReply(e: unknown): Response {
+  if (e instanceof BodyTooLarge)
+    return json({ message: e.message, error: e.message, statusCode: '413' }, 413);
+  if (e instanceof BadJson) return json({ message: e.message, error: e.message, code: 'PGRST102' }, 400);
+  if (e instanceof CallerError) return json({ message: e.message, error: e.message, code: 'PGRST301' }, 401);
+  console.error('Error no controlado:', e);
+  return json({ message: 'Error interno del servidor.', error: 'Error interno del servidor.' }, 500);
+}
+
+/** Turns a Node request into a web Request; the body streams as it arrives. */
+export function toRequest(req: IncomingMessage, base: string): Request {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
+    else if (v !== undefined) headers.set(k, v);
+  }
+  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+  return new Request(new URL(req.url ?? '/', base), {
+    method: req.method,
+    headers,
+    body: hasBody ? (Readable.toWeb(req) as ReadableStream) : undefined,
+    // @ts-expect-error Node's fetch needs this to stream a request body.
+    duplex: 'half',
+  });
+}
+
+async function send(res: ServerResponse, reply: Response): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  reply.headers.forEach((v, k) => {
+    if (k === 'set-cookie') return;
+    headers[k] = v;
+  });
+  const cookies = reply.headers.getSetCookie();
+  if (cookies.length) headers['set-cookie'] = cookies;
+  res.writeHead(reply.status, headers);
+  if (!reply.body) {
+    res.end();
+    return;
+  }
+  const body = Readable.fromWeb(reply.body as WebStream);
+  await new Promise<void>((resolve) => {
+    body.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    res.on('close', () => {
+      body.destroy();
+      resolve();
+    });
+    body.pipe(res);
+  });
+}
+
+export function listen(app: (req: Request) => Promise<Response>, port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const base = `http://${req.headers.host ?? 'localhost'}`;
+    let request: Request;
+    try {
+      request = toRequest(req, base);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    app(request).then(
+      (reply) => send(res, reply),
+      () => res.writeHead(500).end(),
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, () => resolve(server));
+  });
+}

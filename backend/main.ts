@@ -1,0 +1,27 @@
+// npm start's server: reads the settings, opens and migrates the data store, serves everything.
+import { startBackend } from './app';
+import { readSettings } from './settings';
+
+const settings = readSettings();
+const running = await startBackend(settings);
+console.log(`Datos: ${running.ctx.db.description}`);
+console.log(`Semilla: ${running.seeded}`);
+console.log(`Tarvela escuchando en ${running.url}`);
+console.log(`  App: ${running.url}/   Panel: ${running.url}/admin/   Contraseña: ${running.url}/reset/`);
+if (settings.local) console.log(`  Correo de desarrollo: ${running.url}/_dev/mail`);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`Deteniendo (${signal})…`);
+  try {
+    await running.stop();
+    process.exit(0);
+  } catch (e) {
+    console.error('Error al detener:', e);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
