@@ -1,0 +1,2 @@
+// The product logo at the head of the sign-in, registration, profile and blocked screens.
+export const productLogo = `<div class="acc-logo" aria-label="Tarvela"><svg viewBox="0 0 32 32" aria-hidden="true"><rect x="3" y="6" width="26" height="22" rx="4" fill="#0f766e"/><rect x="9" y="11" width="14" height="17" rx="2" fill="#fff"/><circle cx="19.5" cy="20" r="1.6" fill="#0f766e"/></svg><span>Tarvela</span></div>`;

@@ -1,0 +1,51 @@
+// The password reset page: a new password for the account whose one-time session came in the link.
+import { backend } from '../shared/backend';
+import { html, raw } from '../shared/html';
+import { newPasswordProblem, resetMessages } from './checks';
+import { logoSvg } from './logo';
+
+function root(): HTMLElement {
+  return document.getElementById('reset')!;
+}
+
+function formPart(message: string) {
+  return html`<p class="note">Escribe tu nueva contraseña (mínimo 8 caracteres).</p>
+    <input id="pw1" type="password" placeholder="Nueva contraseña" autocomplete="new-password" />
+    <input id="pw2" type="password" placeholder="Repítela" autocomplete="new-password" />
+    <button id="save" type="button">Guardar</button>
+    ${message ? html`<p class="msg bad" role="alert">${message}</p>` : ''}`;
+}
+
+/** Draws the whole page: the form (with a message under the button when there is one), or the end. */
+export function renderResetPage(message = '', done = false): void {
+  root().innerHTML = String(
+    html`<main class="page">
+      <section class="card">
+        <div class="logo">${raw(logoSvg)}<span>Tarvela</span></div>
+        <h1>Nueva contraseña</h1>
+        ${done ? html`<p class="done" role="status">${message}</p>` : formPart(message)}
+      </section>
+    </main>`,
+  );
+  document.getElementById('save')?.addEventListener('click', () => void submitNewPassword());
+}
+
+const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+
+/** "Guardar": checks both fields, saves the password under the link's session and signs it out. */
+export async function submitNewPassword(): Promise<void> {
+  const first = field('pw1');
+  const problem = newPasswordProblem(first, field('pw2'));
+  if (problem) return renderResetPage(problem);
+  const button = document.getElementById('save') as HTMLButtonElement;
+  // The request takes a moment; a second tap would only send it again.
+  button.disabled = true;
+  const auth = backend().auth;
+  const { data } = await auth.getSession();
+  if (!data.session) return renderResetPage(resetMessages.expired);
+  const { error } = await auth.updateUser({ password: first });
+  if (error) return renderResetPage(error.message);
+  // The link's session has done its work: the person signs in afresh with the new password.
+  await auth.signOut();
+  renderResetPage(resetMessages.done, true);
+}
