@@ -1,5 +1,63 @@
-// The server function `api`: one action per call, each deciding who may ask.
-import type { Handler } from '../http/context';
-import { json } from '../http/reply';
+// The server function `api`: one action per call, each deciding who may ask, in one transaction.
+import { isDbError } from '../db/db';
+import { callerOf, CallerError } from '../http/caller';
+import type { AppContext, Handler } from '../http/context';
+import { BadJson, BodyTooLarge, json, readJson } from '../http/reply';
+import { Refusal, type ApiCaller, type Params } from './action';
+import { actionNamed } from './registry';
 
-export const functionsHandler: Handler = async () => json({ error: 'Aún no disponible.' }, 501);
+const bodyLimit = 64 * 1024;
+
+const refused = (message: string, status: number) => json({ error: message }, status);
+
+// A transaction that lost a race with another one is safe to run again from the start.
+const retryable = new Set(['40001', '40P01']);
+
+async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Params): Promise<Response> {
+  const action = actionNamed(name);
+  if (!action) return refused('Acción desconocida.', 400);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const result = await ctx.db.transaction((tx) => action(tx, caller, params, ctx));
+      return json(result ?? {});
+    } catch (e) {
+      if (e instanceof Refusal) return refused(e.message, e.status);
+      if (isDbError(e) && retryable.has(e.code ?? '') && attempt < 3) continue;
+      console.error(`Error en la acción ${name}:`, e);
+      return refused('No pudimos completar la acción. Inténtalo de nuevo.', 500);
+    }
+  }
+}
+
+async function readCall(req: Request): Promise<{ name: string; params: Params } | Response> {
+  let body: unknown;
+  try {
+    body = await readJson(req, bodyLimit);
+  } catch (e) {
+    if (e instanceof BodyTooLarge) return refused('La solicitud es demasiado grande.', 413);
+    if (e instanceof BadJson) return refused('La solicitud no es JSON válido.', 400);
+    throw e;
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return refused('Falta la acción.', 400);
+  const { action, ...params } = body as Params;
+  if (typeof action !== 'string' || !action) return refused('Falta la acción.', 400);
+  return { name: action, params };
+}
+
+export const functionsHandler: Handler = async (req, ctx) => {
+  const { pathname } = new URL(req.url);
+  if (pathname !== '/functions/v1/api') return refused('Esa función no existe.', 404);
+  if (req.method !== 'POST') return refused('Llama a esta función con POST.', 405);
+  let userId: string | null;
+  let claims;
+  try {
+    ({ userId, claims } = callerOf(req, ctx.settings.jwtSecret));
+  } catch (e) {
+    if (e instanceof CallerError) return refused(e.message, 401);
+    throw e;
+  }
+  if (!userId) return refused('Inicia sesión para continuar.', 401);
+  const call = await readCall(req);
+  if (call instanceof Response) return call;
+  return run(ctx, call.name, { userId, claims }, call.params);
+};

@@ -1,0 +1,38 @@
+// What an action of the server function `api` is: work in one transaction for a signed-in caller.
+import type { Claims } from '../auth/jwt';
+import type { Queryable } from '../db/db';
+import type { AppContext } from '../http/context';
+
+export interface ApiCaller {
+  userId: string;
+  claims: Claims;
+}
+
+export type Params = Record<string, unknown>;
+
+/**
+ * One action: it reads its parameters, decides whether the caller may do it, does it inside the
+ * transaction `tx`, and answers its result, or throws a Refusal that rolls everything back.
+ */
+export type Action = (
+  tx: Queryable,
+  caller: ApiCaller,
+  params: Params,
+  ctx: AppContext,
+) => Promise<Record<string, unknown>>;
+
+export type ActionGroup = Record<string, Action>;
+
+/** A refusal the customer reads as it comes: a short Spanish sentence and the HTTP status. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export const forbidden = (message: string) => new Refusal(message, 403);
+export const notFound = (message: string) => new Refusal(message, 404);
+export const conflict = (message: string) => new Refusal(message, 409);
