@@ -27,6 +27,20 @@ async function adminQuery(sql: string): Promise<void> {
   }
 }
 
+// Database roles belong to the whole server, and the first migration adjusts them: two test files
+// migrating their own databases at the same moment may collide on that, so the loser tries again.
+async function openMigrated(dataDir: string, databaseUrl: string | null): Promise<Db> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openDb({ dataDir, databaseUrl });
+    } catch (e) {
+      const cause = (e as { cause?: { code?: string } }).cause;
+      if (!databaseUrl || cause?.code !== 'XX000' || attempt >= 5) throw e;
+      await new Promise((r) => setTimeout(r, 100 * attempt));
+    }
+  }
+}
+
 export async function openTestDb(): Promise<TestDb> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trv-db-'));
   let databaseUrl: string | null = null;
@@ -39,7 +53,7 @@ export async function openTestDb(): Promise<TestDb> {
     u.pathname = `/${name}`;
     databaseUrl = u.toString();
   }
-  const db = await openDb({ dataDir, databaseUrl });
+  const db = await openMigrated(dataDir, databaseUrl);
   return {
     db,
     as: (caller, fn) => asCaller(db, caller, fn),
