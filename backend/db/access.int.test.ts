@@ -494,7 +494,9 @@ describe('a suspended account, or the administrator of a suspended operator', ()
       expect(await read(c, `select id::text from alarms`)).toEqual([]);
       expect(await read(c, `select operator_id from operator_terms`)).toEqual([]);
       expect(await affected(c, `update boxes set status = 'suspended'`)).toBe(0);
-      expect(await refused(c, `update profiles set staff_scope = '{directo}' where id = $1`, [w[who]])).toBe('42501');
+      expect(await refused(c, `update profiles set staff_scope = '{directo}' where id = $1`, [w[who]])).toBe(
+        '42501',
+      );
     },
   );
 });
