@@ -1,13 +1,25 @@
-// Entry of the Client app.
+// Entry of the Client app: the settings first, then the backend client, the poll and the start.
+import 'leaflet/dist/leaflet.css';
+import './styles.css';
+import { createBackend } from '../shared/backend';
 import { loadConfig } from '../shared/config';
+import { html } from '../shared/html';
+import { startClient, startPolling } from './shell/loaders';
 
-const app = document.getElementById('app');
+function showStartProblem(message: string): void {
+  const overlay = document.getElementById('overlay')!;
+  overlay.hidden = false;
+  overlay.innerHTML = String(html`<div class="start-problem" role="alert">
+    <img src="/logo.svg" alt="Tarvela" width="64" height="64" />
+    <p>${message}</p>
+  </div>`);
+}
 
 loadConfig().then(
   () => {
-    if (app) app.textContent = 'Tarvela';
+    createBackend({ persistSession: true });
+    startPolling();
+    void startClient();
   },
-  (err: unknown) => {
-    if (app) app.textContent = err instanceof Error ? err.message : String(err);
-  },
+  (err: unknown) => showStartProblem(err instanceof Error ? err.message : String(err)),
 );

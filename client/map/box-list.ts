@@ -1,0 +1,69 @@
+// The map tab's sheet: every box, nearest first once the phone's position is known.
+import { formatMoney, formatShortDate } from '../../shared/format';
+import { html } from '../../shared/html';
+import type { Box } from '../../shared/records';
+import { state } from '../shell/state';
+import { classifyBox, boxStateLabel, type BoxDisplayState } from './box-state';
+import { distanceKm, distanceText } from './geo';
+import { coBrandName, lowestPrice } from './prices';
+
+const legend: readonly [BoxDisplayState, string][] = [
+  ['free', 'Disponible'],
+  ['soon', 'Se libera pronto'],
+  ['busy', 'Arrendada'],
+  ['off', 'Próximamente'],
+];
+
+/** The small pill with a dot in the state's colour; the detail sheet shows it too. */
+export function stateBadge(box: Box) {
+  return html`<span class="badge st-${classifyBox(box)}"><i class="dot"></i>${boxStateLabel(box)}</span>`;
+}
+
+function ordered(): Box[] {
+  const loc = state.loc;
+  if (!loc) return state.boxes;
+  // Array sort is stable: boxes at the same distance keep the order they were loaded in.
+  return state.boxes
+    .map((b) => ({ b, km: distanceKm(loc, b) }))
+    .sort((x, y) => x.km - y.km)
+    .map((x) => x.b);
+}
+
+function priceLine(box: Box, st: BoxDisplayState) {
+  if (st === 'free') return ` · desde ${formatMoney(lowestPrice(box.id))}`;
+  if (st === 'soon') return ` · libre ~${formatShortDate(state.free[box.id])}`;
+  return '';
+}
+
+function boxRow(box: Box) {
+  const st = classifyBox(box);
+  const brand = coBrandName(box);
+  const dist = distanceText(box);
+  const bell = st !== 'mine' && st !== 'free' && state.waits?.has(box.id);
+  return html`<button type="button" class="box-row st-${st}" data-box="${box.id}">
+    <span class="row-main">
+      ${brand && html`<span class="cobrand">${brand}</span>`}
+      <span class="row-name">${box.name}${box.power === 'solar' && html`<span class="solar"> ☀️ Solar</span>`}</span>
+      <span class="row-sub">${box.address}${priceLine(box, st)}</span>
+    </span>
+    <span class="row-side">
+      ${dist && html`<b class="dist">${dist}</b>`} ${stateBadge(box)}${bell && html`<span class="bell"> 🔔</span>`}
+    </span>
+  </button>`;
+}
+
+export function renderBoxList() {
+  const located = Boolean(state.loc);
+  return html`<div class="grab" aria-hidden="true"></div>
+    <div class="screen">
+      <h2>${located ? 'Cerca de ti' : 'Bodegas'}</h2>
+      ${
+        !located &&
+        html`<button id="locate" type="button" class="link">Activar ubicación para ordenarlas por distancia</button>`
+      }
+      <ul class="legend">
+        ${legend.map(([st, label]) => html`<li class="st-${st}"><i class="dot"></i>${label}</li>`)}
+      </ul>
+      <div class="box-list">${ordered().map(boxRow)}</div>
+    </div>`;
+}

@@ -1,0 +1,76 @@
+// One labelled pin per box on the map, rebuilt from nothing at every call.
+import * as L from 'leaflet';
+import { formatMoney, formatShortDate } from '../../shared/format';
+import { html } from '../../shared/html';
+import type { Box } from '../../shared/records';
+import { selectBox } from '../shell/navigation';
+import { state, type ClientState } from '../shell/state';
+import { classifyBox, type BoxDisplayState } from './box-state';
+import { centreWithShift, theMap, thePinLayer } from './map';
+import { lowestPrice } from './prices';
+
+const singleBoxZoom = 14;
+const fitMaxZoom = 15;
+
+/** Boxes the customer rents (active or in grace) or holds a key to. */
+export function customerBoxIds(s: ClientState = state): Set<string> {
+  const ids = new Set<string>();
+  for (const r of s.rentals) if (r.status === 'active' || r.status === 'grace') ids.add(r.box_id);
+  for (const k of s.holderKeys) ids.add(k.box_id);
+  return ids;
+}
+
+/** On the boxes tab a customer with boxes sees only theirs; everyone else sees the whole network. */
+export function pinnedBoxes(s: ClientState = state): Box[] {
+  const mine = customerBoxIds(s);
+  return s.tab === 'boxes' && mine.size ? s.boxes.filter((b) => mine.has(b.id)) : s.boxes;
+}
+
+export function pinLabel(box: Box, st: BoxDisplayState, s: ClientState = state): string {
+  const solar = box.power === 'solar' ? '☀️ ' : '';
+  switch (st) {
+    case 'mine':
+      return 'Tu bodega';
+    case 'free':
+      return `${solar}desde ${formatMoney(lowestPrice(box.id, s))}`;
+    case 'soon':
+      return `${solar}Libre ~${formatShortDate(s.free[box.id])}`;
+    case 'busy':
+      return `${solar}Arrendada`;
+    default:
+      return box.status === 'suspended' ? 'Fuera de servicio' : 'Próximamente';
+  }
+}
+
+function pinIcon(box: Box): L.DivIcon {
+  const st = classifyBox(box);
+  const label = pinLabel(box, st);
+  return L.divIcon({
+    className: 'pin-wrap',
+    iconSize: [130, 64],
+    iconAnchor: [65, 60],
+    html: String(html`<div class="pin st-${st}" role="button" aria-label="${box.name}: ${label}">
+      <span class="pin-label">${label}</span><i class="pin-dot"></i>
+    </div>`),
+  });
+}
+
+export function drawBoxPins(fit = false): void {
+  const map = theMap();
+  const layer = thePinLayer();
+  if (!map || !layer) return;
+  layer.clearLayers();
+  const boxes = pinnedBoxes();
+  for (const box of boxes) {
+    L.marker([box.lat, box.lng], { icon: pinIcon(box) })
+      .on('click', () => selectBox(box.id))
+      .addTo(layer);
+  }
+  if (!fit || !boxes.length) return;
+  if (boxes.length === 1) return centreWithShift(boxes[0].lat, boxes[0].lng, singleBoxZoom);
+  map.fitBounds(L.latLngBounds(boxes.map((b) => [b.lat, b.lng])), {
+    paddingTopLeft: [40, 120],
+    paddingBottomRight: [40, window.innerHeight / 2 + 30],
+    maxZoom: fitMaxZoom,
+  });
+}

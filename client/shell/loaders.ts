@@ -1,0 +1,283 @@
+// Start-up and the loaders: the only road from the backend into the state. Reads go out together
+// and are stored only once all have answered, so a later load replaces an earlier one whole.
+import type { PostgrestError, Session } from '@supabase/supabase-js';
+import { backend, callApi } from '../../shared/backend';
+import type {
+  AccessKey,
+  AccountBlock,
+  BoxAvailability,
+  Notice,
+  PriceListItem,
+  Profile,
+  ServiceRequest,
+} from '../../shared/records';
+import { createMap } from '../map/map';
+import { drawBoxPins } from '../map/pins';
+import { locateMe } from '../map/locate';
+import { attachSheetDrag } from '../map/sheet';
+import { fetchFreshJson } from '../platform/http';
+import { isNativeApp } from '../platform/native';
+import { isPageHidden, onPageShown } from '../platform/visibility';
+import { appBuild, noticesKept, pollMs, recentOpeningsKept } from './constants';
+import { backgroundRedrawHeld } from './redraw';
+import { renderClient } from './render';
+import { state } from './state';
+import { showToast } from './toast';
+
+/** The newest notice seen so far; a different newest one is announced. */
+let lastNoticeId: Notice['id'] | null = null;
+
+interface Reply<T> {
+  data: T | null;
+  error: PostgrestError | null;
+}
+const rowsOf = <T>(r: Reply<T[]>): T[] => (r.error ? [] : (r.data ?? []));
+const db = () => backend();
+const me = () => state.session!.user.id;
+
+export async function loadCatalogue(): Promise<void> {
+  const [plans, boxes, items, avail] = await Promise.all([
+    db().from('plans').select('*').order('sort', { ascending: true }),
+    db()
+      .from('boxes')
+      .select(
+        'id, name, address, lat, lng, size, m2, status, power, operator_id, price_list_id, suspended_reason, operators(brand, brand_name)',
+      ),
+    db().from('price_list_items').select('*'),
+    db().rpc('box_availability'),
+  ]);
+  if (boxes.error) throw new Error(boxes.error.message);
+  state.plans = rowsOf(plans);
+  state.boxes = (boxes.data ?? []) as unknown as typeof state.boxes;
+  state.prices = {};
+  for (const item of rowsOf<PriceListItem>(items)) {
+    (state.prices[item.list_id] ??= {})[item.plan_id] = item;
+  }
+  state.occ = {};
+  state.free = {};
+  for (const row of rowsOf<BoxAvailability>(avail as Reply<BoxAvailability[]>)) {
+    state.occ[row.box_id] = row.occupied;
+    if (row.free_at) state.free[row.box_id] = row.free_at;
+  }
+}
+
+const heldKeyColumns =
+  'id, box_id, rental_id, kind, guest_name, owner_id, valid_from, valid_to, days_mask, h_from, h_to, revoked_at';
+const givenKeyColumns =
+  'id, box_id, rental_id, kind, guest_name, guest_phone, holder_id, valid_from, valid_to, days_mask, h_from, h_to, activated_at, revoked_at, created_at';
+
+function noticesRead() {
+  return db()
+    .from('notices')
+    .select('*')
+    .eq('user_id', me())
+    .order('created_at', { ascending: false })
+    .limit(noticesKept);
+}
+
+function requestsRead() {
+  return db().from('requests').select('*').eq('user_id', me()).order('created_at', { ascending: false });
+}
+
+export async function loadMyData(): Promise<void> {
+  if (!state.session) return;
+  const uid = me();
+  const newest = { ascending: false };
+  const [rentals, held, given, payments, notices, waits, requests, cards] = await Promise.all([
+    db().from('rentals').select('*').eq('user_id', uid).order('created_at', newest),
+    db().from('access_keys').select(heldKeyColumns).eq('holder_id', uid).is('revoked_at', null),
+    db()
+      .from('access_keys')
+      .select(givenKeyColumns)
+      .eq('owner_id', uid)
+      .eq('kind', 'guest')
+      .order('created_at', newest),
+    db().from('payments').select('*').eq('user_id', uid).order('created_at', newest),
+    noticesRead(),
+    db().from('waitlist').select('box_id').eq('user_id', uid),
+    requestsRead(),
+    db().from('payment_methods').select('*').eq('user_id', uid).order('created_at', { ascending: true }),
+  ]);
+  const now = Date.now();
+  state.requests = rowsOf(requests) as ServiceRequest[];
+  state.pms = rowsOf(cards);
+  state.waits = new Set(rowsOf(waits).map((w) => w.box_id));
+  state.rentals = rowsOf(rentals);
+  // A key whose time has run out opens nothing: it no longer makes the box the customer's.
+  state.holderKeys = (rowsOf(held) as AccessKey[]).filter((k) => k.valid_to && Date.parse(k.valid_to) > now);
+  state.guestKeys = rowsOf(given) as AccessKey[];
+  state.payments = rowsOf(payments);
+  state.notices = rowsOf(notices);
+  lastNoticeId = state.notices[0]?.id ?? null;
+}
+
+export async function reloadAndRender(): Promise<void> {
+  const [catalogue] = await Promise.allSettled([loadCatalogue(), loadMyData()]);
+  if (catalogue.status === 'rejected') throw catalogue.reason;
+  renderClient();
+  drawBoxPins(!state.loc);
+}
+
+export async function loadBlock(): Promise<void> {
+  const { data, error } = await db().rpc('my_block');
+  const rows = (error ? [] : (data ?? [])) as AccountBlock[];
+  state.block = rows[0] ?? null;
+}
+
+async function readProfile(): Promise<Profile | null> {
+  const { data, error } = await db().from('profiles').select('*').eq('id', me()).maybeSingle();
+  return error ? null : (data as Profile | null);
+}
+
+/** The profile from the registration data, when the sign-up could not make it itself. */
+async function profileFromRegistration(): Promise<Profile | null> {
+  const pre = state.pre!;
+  const row = {
+    id: me(),
+    full_name: pre.full_name,
+    rut: pre.rut,
+    phone: pre.phone,
+    email: state.session!.user.email,
+  };
+  const { data, error } = await db().from('profiles').insert(row).select().single();
+  if (error) {
+    const taken = error.code === '23505';
+    showToast(
+      taken ? 'Ese RUT o celular ya está registrado en otra cuenta. Revísalo.' : error.message,
+      'bad',
+    );
+    return null;
+  }
+  state.pre = null;
+  return data as Profile;
+}
+
+async function claimSharedKeys(): Promise<void> {
+  try {
+    const { claimed } = await callApi<{ claimed?: number }>('claim_keys');
+    const n = claimed ?? 0;
+    const s = n > 1 ? 's' : '';
+    if (n) showToast(`Tienes ${n} llave${s} compartida${s} contigo.`, 'ok');
+  } catch {
+    // Keys shared with the customer are claimed again at the next sign-in.
+  }
+}
+
+export async function loadProfile(): Promise<void> {
+  let profile = await readProfile();
+  if (!profile && state.pre?.ok) profile = await profileFromRegistration();
+  state.profile = profile;
+  if (profile) await loadBlock().catch(() => undefined);
+  if (profile && !state.block) await claimSharedKeys();
+  await reloadAndRender();
+  if (profile) void locateMe(false);
+}
+
+export async function pollNotices(): Promise<void> {
+  if (!state.session || !state.profile || isPageHidden()) return;
+  const [notices, requests] = await Promise.all([noticesRead(), requestsRead()]);
+  if (notices.error) return;
+  const rows = notices.data ?? [];
+  const newest = rows[0]?.id ?? null;
+  const isNew = lastNoticeId !== null && newest !== null && newest !== lastNoticeId;
+  lastNoticeId = newest;
+  state.notices = rows;
+  if (!requests.error) state.requests = (requests.data ?? []) as ServiceRequest[];
+  await noticeBlockChange();
+  if (isNew) await announceNotice(rows[0]);
+}
+
+/** A block set or lifted by the administration shows at once, whatever the customer is doing. */
+async function noticeBlockChange(): Promise<void> {
+  const wasBlocked = Boolean(state.block);
+  await loadBlock().catch(() => undefined);
+  if (Boolean(state.block) === wasBlocked) return;
+  renderClient();
+  if (wasBlocked) await reloadAndRender();
+}
+
+/** Approvals, refusals and extensions change the profile: it is read again before drawing. */
+const profileWords = /aprobada|rechazada|ampliado/i;
+
+async function announceNotice(notice: Notice): Promise<void> {
+  showToast(`🔔 ${notice.text}`, 'ok');
+  if (profileWords.test(notice.text)) {
+    const fresh = await readProfile();
+    if (fresh) state.profile = fresh;
+  }
+  if (!backgroundRedrawHeld()) renderClient();
+}
+
+const manifestPath = 'android/latest.json';
+
+export async function checkForUpdate(): Promise<void> {
+  if (!isNativeApp()) return;
+  try {
+    const url = db().storage.from('downloads').getPublicUrl(manifestPath).data.publicUrl;
+    const manifest = (await fetchFreshJson(`${url}?t=${Date.now()}`)) as {
+      build?: unknown;
+      version?: unknown;
+    };
+    const build = Number(manifest.build);
+    if (!(build > appBuild)) return;
+    state.update =
+      typeof manifest.version === 'string' && manifest.version ? manifest.version : String(build);
+    renderClient();
+  } catch {
+    // The check runs again at the next start; nothing to tell the customer now.
+  }
+}
+
+export async function loadRecentOpenings(): Promise<void> {
+  const box = state.cur;
+  if (!box) return;
+  const { data, error } = await db()
+    .from('openings')
+    .select('*')
+    .eq('box_id', box)
+    .order('at', { ascending: false })
+    .limit(recentOpeningsKept);
+  state.openings = error ? [] : (data ?? []);
+  if (state.step === 'mybox') renderClient();
+}
+
+function onAuthChange(event: string, session: Session | null): void {
+  const hadSession = Boolean(state.session);
+  state.session = session;
+  if (event === 'SIGNED_OUT') {
+    state.profile = null;
+    renderClient();
+  } else if (session && !hadSession) {
+    // Out of the listener first: the backend client still holds its session lock while it calls us.
+    setTimeout(() => void loadProfile().catch(() => undefined), 0);
+  }
+}
+
+export async function startClient(): Promise<void> {
+  try {
+    createMap();
+    attachSheetDrag();
+    void checkForUpdate();
+    // Biometric sign-in is not offered by this build yet.
+    state.bioOk = false;
+    const { data } = await db().auth.getSession();
+    state.session = data.session;
+    db().auth.onAuthStateChange(onAuthChange);
+    if (state.session) {
+      await loadProfile();
+    } else {
+      await loadCatalogue().catch(() => undefined);
+      drawBoxPins(false);
+      renderClient();
+    }
+  } catch (e) {
+    showToast(`Error al iniciar: ${e instanceof Error ? e.message : String(e)}`, 'bad');
+  }
+}
+
+/** The poll every 15 s and on each return to the foreground, for as long as the app runs. */
+export function startPolling(): void {
+  const poll = () => void pollNotices().catch(() => undefined);
+  setInterval(poll, pollMs);
+  onPageShown(poll);
+}
