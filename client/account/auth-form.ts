@@ -1,13 +1,194 @@
-// The sign-in and registration form on the overlay. The account screens fill in its fields and handlers.
-import { html } from '../../shared/html';
+// The sign-in and registration form on the overlay, with the forgotten-password request.
+import './account.css';
+import { backend } from '../../shared/backend';
+import { config } from '../../shared/config';
+import { formatRut, formatRutAsTyped, isValidEmail, normalizeMobile } from '../../shared/format';
+import { html, raw } from '../../shared/html';
+import { appVersion } from '../shell/constants';
+import { renderClient } from '../shell/render';
 import { state } from '../shell/state';
+import { showToast } from '../shell/toast';
+import { rememberedBioEmail } from './biometric';
+import { credentialsProblem, registrationProblem } from './checks';
+import { contractRules } from './contract-rules';
+import { checked, mainButton, on, value } from './form-parts';
+import { productLogo } from './logo';
+
+export const authMessages = {
+  refused: 'Correo o contraseña incorrectos.',
+  confirm: 'Revisa tu correo para confirmar la cuenta y luego entra.',
+  forgotEmpty: 'Escribe tu correo arriba y vuelve a tocar "¿Olvidaste tu contraseña?".',
+  resetSent: 'Te enviamos un correo para crear una contraseña nueva.',
+} as const;
+
+// The e-mail last typed into the sign-in form: redrawing the form (its spinner, a refused password)
+// must not make the customer type it again. Kept in memory only, like everything else of the form.
+let typedEmail = '';
+
+/** The remembered address of biometric sign-in, when that sign-in is offered on this phone. */
+function bioEmail(): string | null {
+  return state.bioOk ? rememberedBioEmail() : null;
+}
+
+function biometricSlot(email: string) {
+  return html`<button id="bio" type="button" class="acc-bio" ${state.busy ? raw('disabled') : ''}>
+      🔒 Entrar con huella o rostro
+    </button>
+    <p class="acc-bio-email">${email}</p>
+    <p class="acc-divider"><span>o con tu contraseña</span></p>`;
+}
+
+function renderSignIn() {
+  const remembered = bioEmail();
+  return html`${raw(productLogo)}
+    <h1>Entra a tu cuenta</h1>
+    <p class="acc-lead">Arrienda, abre y comparte tu bodega desde el teléfono.</p>
+    ${remembered && biometricSlot(remembered)}
+    <label
+      >Correo<input
+        id="a-email"
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        value="${typedEmail || remembered || ''}"
+    /></label>
+    <label>Contraseña<input id="a-pass" type="password" autocomplete="current-password" /></label>
+    ${mainButton('a-go', 'Entrar')}
+    <p class="acc-links">
+      <button id="a-forgot" type="button" class="acc-link">¿Olvidaste tu contraseña?</button>
+      <button id="a-mode" type="button" class="acc-link">¿No tienes cuenta? Créala aquí</button>
+    </p>
+    <p class="acc-version">Versión ${appVersion}</p>`;
+}
+
+function renderSignUp() {
+  const pre = state.pre;
+  return html`${raw(productLogo)}
+    <h1>Crea tu cuenta</h1>
+    <p class="acc-lead">Los datos se usan para tu contrato y tus llaves.</p>
+    <label>Nombre y apellido<input id="a-name" autocomplete="name" value="${pre?.full_name ?? ''}" /></label>
+    <label
+      >RUT<input id="a-rut" placeholder="12.345.678-5" autocapitalize="characters" value="${pre?.rut ?? ''}"
+    /></label>
+    <label
+      >Celular<input
+        id="a-phone"
+        type="tel"
+        inputmode="numeric"
+        placeholder="9 1234 5678"
+        autocomplete="tel-national"
+        value="${pre?.phone ?? ''}"
+    /></label>
+    <label
+      >Correo<input
+        id="a-email"
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        value="${pre?.email ?? ''}"
+    /></label>
+    <label
+      >Contraseña<input
+        id="a-pass"
+        type="password"
+        placeholder="Mínimo 8 caracteres"
+        autocomplete="new-password"
+    /></label>
+    <label class="acc-check"
+      ><input id="a-terms" type="checkbox" /> Acepto el contrato y las reglas de uso.</label
+    >
+    ${contractRules()} ${mainButton('a-go', 'Crear cuenta')}
+    <p class="acc-links">
+      <button id="a-mode" type="button" class="acc-link">¿Ya tienes cuenta? Entra</button>
+    </p>`;
+}
 
 export function renderAuthForm() {
-  return html`<div class="acc-form">
-    <h1>${state.authMode === 'up' ? 'Crea tu cuenta' : 'Entra a tu cuenta'}</h1>
-  </div>`;
+  return html`<div class="acc-form">${state.authMode === 'up' ? renderSignUp() : renderSignIn()}</div>`;
 }
 
 export function bindAuthForm(): void {
-  // Nothing drawn yet has a handler.
+  on('a-mode', 'click', () => {
+    state.authMode = state.authMode === 'up' ? 'in' : 'up';
+    renderClient();
+  });
+  on('a-go', 'click', () => void submitAuth());
+  on('a-forgot', 'click', () => void requestPasswordReset());
+  on('a-rut', 'input', (e) => formatRutAsTyped(e.target as HTMLInputElement));
+  on('a-email', 'input', (e) => {
+    if (state.authMode !== 'up') typedEmail = (e.target as HTMLInputElement).value;
+  });
+  // Enter in a field submits, as the customer expects of a form, without a <form> that could send it away.
+  document.querySelectorAll<HTMLInputElement>('.acc-form input:not([type=checkbox])').forEach((i) =>
+    i.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') void submitAuth();
+    }),
+  );
+}
+
+/**
+ * Registration only: keeps what was typed in `pre` and checks it. Answers false (after its toast)
+ * when a check fails; on success `pre` holds the formatted RUT and is marked ok.
+ */
+function takeRegistration(email: string, password: string): boolean {
+  const typed = {
+    full_name: value('a-name').trim(),
+    rut: value('a-rut'),
+    phone: normalizeMobile(value('a-phone')),
+  };
+  state.pre = { ...typed, email };
+  const problem = registrationProblem({ ...typed, email, password, accepted: checked('a-terms') });
+  if (problem) {
+    showToast(problem, 'bad');
+    return false;
+  }
+  state.pre = { ...typed, rut: formatRut(typed.rut), email, ok: true };
+  return true;
+}
+
+function refusalText(error: { message: string; code?: string }): string {
+  return error.message.includes('Invalid login') || error.code === 'invalid_credentials'
+    ? authMessages.refused
+    : error.message;
+}
+
+/** The main button of both modes: "Entrar" or "Crear cuenta". */
+export async function submitAuth(): Promise<void> {
+  if (state.busy) return;
+  const signingUp = state.authMode === 'up';
+  const email = value('a-email').trim();
+  const password = value('a-pass');
+  if (signingUp && !takeRegistration(email, password)) return;
+  const problem = credentialsProblem(email, password);
+  if (problem) return showToast(problem, 'bad');
+
+  if (!signingUp) typedEmail = email;
+  state.busy = true;
+  renderClient();
+  if (state.bioOk && rememberedBioEmail() !== email) state.bioOffer = { email, password };
+  const auth = backend().auth;
+  const { data, error } = signingUp
+    ? await auth.signUp({ email, password })
+    : await auth.signInWithPassword({ email, password });
+  state.busy = false;
+  if (error) {
+    state.bioOffer = null;
+    renderClient();
+    return showToast(refusalText(error), 'bad');
+  }
+  if (!data.session) {
+    renderClient();
+    return showToast(authMessages.confirm, 'ok');
+  }
+  // Signed in: the authentication listener loads the profile and draws what comes next; the form
+  // keeps its spinner until then.
+}
+
+/** "¿Olvidaste tu contraseña?": an e-mail with a link to the reset page. */
+export async function requestPasswordReset(): Promise<void> {
+  const email = value('a-email').trim();
+  if (!isValidEmail(email)) return showToast(authMessages.forgotEmpty, 'bad');
+  const { error } = await backend().auth.resetPasswordForEmail(email, { redirectTo: config().resetPageUrl });
+  if (error) showToast(error.message, 'bad');
+  else showToast(authMessages.resetSent, 'ok');
 }
