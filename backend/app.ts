@@ -7,6 +7,7 @@ import type { AppContext } from './http/context';
 import { createApp, listen, type Area } from './http/server';
 import { devMailbox } from './mail/mailer';
 import { devMailHandler } from './mail/dev-page';
+import { smtpMailer } from './mail/smtp';
 import { restHandler } from './rest/index';
 import { authHandler } from './auth/index';
 import { storageHandler } from './storage/index';
@@ -29,6 +30,7 @@ export const areas: Area[] = [
   { prefix: '/storage/v1', handler: storageHandler },
   { prefix: '/functions/v1', handler: functionsHandler },
   { prefix: '/_dev/mail', handler: devMailHandler },
+  { prefix: '/_dev/mail.json', handler: devMailHandler },
 ];
 
 export async function startBackend(settings: Settings): Promise<Running> {
@@ -38,7 +40,7 @@ export async function startBackend(settings: Settings): Promise<Running> {
     db,
     settings,
     keys: projectKeys(settings.jwtSecret),
-    mailer: devMailbox(db),
+    mailer: settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : devMailbox(db),
     baseUrl: settings.siteUrl,
   };
   const app = createApp(ctx, areas);

@@ -11,6 +11,10 @@ export interface Settings {
   siteUrl: string;
   authConfirmEmail: boolean;
   smtpUrl: string | null;
+  /** The sender of every e-mail. */
+  mailFrom: string;
+  /** How long an e-mailed link works; tests shorten it to see links expire. */
+  authLinkTtlSeconds: number;
   /** `demo`, `none`, or null: demo when the data store is empty. */
   seed: 'demo' | 'none' | null;
   /** Local mode: the development mailbox is served. */
@@ -65,6 +69,8 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     siteUrl,
     authConfirmEmail: flag(env.AUTH_CONFIRM_EMAIL),
     smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Tarvela <no-responder@tarvela.cl>',
+    authLinkTtlSeconds: Number(env.AUTH_LINK_TTL_SECONDS) > 0 ? Number(env.AUTH_LINK_TTL_SECONDS) : 3600,
     seed,
     local: !env.SMTP_URL && isLoopback(siteUrl),
     front: {
