@@ -124,7 +124,6 @@ grant execute on function
 -- can use. The table API expands select=* to the columns the role may read, so a column left out
 -- here never leaves the database, whatever the request asks for.
 
-revoke all on all tables in schema public from anon, authenticated;
 grant all on all tables in schema public to service_role;
 grant all on all sequences in schema public to service_role;
 grant select, insert, update, delete on private.folios to service_role;
@@ -133,6 +132,13 @@ alter default privileges in schema public grant all on tables to service_role;
 alter default privileges in schema public grant all on sequences to service_role;
 -- The migration bookkeeping is nobody's business but the backend's.
 revoke all on public.schema_migrations from anon, authenticated, service_role;
+
+-- Granted afresh each time this runs.
+revoke all on public.operators, public.operator_terms, public.price_lists, public.price_list_items, public.plans,
+  public.boxes, public.profiles, public.rentals, public.payments, public.payment_methods, public.access_keys,
+  public.openings, public.alarms, public.blacklist, public.requests, public.notices, public.waitlist,
+  public.business_leads
+  from anon, authenticated;
 
 -- The catalogue, for everyone (signed out too): boxes as the app loads them, the brand of their
 -- operator, plans and prices.
@@ -191,16 +197,17 @@ grant select, delete on public.business_leads to authenticated;
 
 do $$
 declare
+  tables text[] := array['operators', 'operator_terms', 'price_lists', 'price_list_items', 'plans', 'boxes',
+                         'profiles', 'rentals', 'payments', 'payment_methods', 'access_keys', 'openings',
+                         'alarms', 'blacklist', 'requests', 'notices', 'waitlist', 'business_leads'];
   t text;
 begin
-  foreach t in array array['operators', 'operator_terms', 'price_lists', 'price_list_items', 'plans', 'boxes',
-                           'profiles', 'rentals', 'payments', 'payment_methods', 'access_keys', 'openings',
-                           'alarms', 'blacklist', 'requests', 'notices', 'waitlist', 'business_leads'] loop
+  foreach t in array tables loop
     execute format('alter table public.%I enable row level security', t);
   end loop;
   -- Policies are made afresh each time this runs.
-  for t in select format('drop policy %I on %I.%I', policyname, schemaname, tablename)
-           from pg_policies where schemaname = 'public' loop
+  for t in select format('drop policy %I on public.%I', policyname, tablename)
+           from pg_policies where schemaname = 'public' and tablename = any (tables) loop
     execute t;
   end loop;
 end
