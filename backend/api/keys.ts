@@ -31,13 +31,17 @@ const keyColumns = `to_jsonb(access_keys.*) - 'secret'`;
 
 const createKey: Action = async (tx, caller, p) => {
   const boxId = text(p, 'box_id', 40);
+  if (typeof p.guest_name !== 'string' || !p.guest_name.trim()) {
+    throw new Refusal('Escribe el nombre de la persona.');
+  }
   const name = text(p, 'guest_name', 80);
   const phone = normalizeMobile(text(p, 'guest_phone', 30));
   if (!isValidMobile(phone)) throw new Refusal('El celular debe tener 9 dígitos y empezar con 9.');
   const from = instant(p, 'valid_from');
   const to = instant(p, 'valid_to');
   const mask = integer(p, 'days_mask');
-  if (mask < 1 || mask > 127) throw new Refusal('Elige al menos un día.');
+  if (mask === 0) throw new Refusal('Elige al menos un día.');
+  if (mask < 0 || mask > 127) throw new Refusal('El dato days_mask no es válido.');
   const hFrom = timeOfDay(p, 'h_from');
   const hTo = timeOfDay(p, 'h_to');
   if (hFrom === hTo) throw new Refusal('La hora de inicio y de término no pueden ser iguales.');

@@ -1,0 +1,246 @@
+// The staff board's actions: inspectors and maintenance people on the boxes in their charge.
+import type { Queryable } from '../db/db';
+import { signObjectUrl } from '../storage/sign';
+import {
+  conflict,
+  forbidden,
+  notFound,
+  Refusal,
+  type Action,
+  type ActionGroup,
+  type ApiCaller,
+} from './action';
+import { integer, text, uuid } from './params';
+
+type StaffRole = 'inspector' | 'maintenance';
+
+interface StaffMember {
+  id: string;
+  full_name: string;
+  role: StaffRole;
+  /** Operator ids or `directo`; empty for the whole network. */
+  scope: string[];
+}
+
+const roleLabels: Record<StaffRole, string> = {
+  inspector: 'Revisión de entregas',
+  maintenance: 'Mantenimiento',
+};
+
+/**
+ * Lets the access rules' own helpers (my_role, my_reach, my_operator) answer for the caller inside
+ * an action's transaction, so the board and the panel's change feed agree on who sees which box.
+ */
+export async function askAsCaller(tx: Queryable, caller: ApiCaller): Promise<void> {
+  await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+    JSON.stringify({ ...caller.claims, sub: caller.userId, role: 'authenticated' }),
+  ]);
+}
+
+/** The caller as a staff member; anyone else, or a suspended account, is refused. */
+async function staffMember(tx: Queryable, caller: ApiCaller): Promise<StaffMember> {
+  await askAsCaller(tx, caller);
+  const { rows } = await tx.query<StaffMember & { access_suspended: boolean }>(
+    `select id, full_name, role, access_suspended, to_jsonb(coalesce(staff_scope, '{}')) as scope
+       from public.profiles where id = $1`,
+    [caller.userId],
+  );
+  const me = rows[0];
+  if (!me || (me.role !== 'inspector' && me.role !== 'maintenance')) {
+    throw forbidden('Esta acción es solo para el personal de revisión y mantención.');
+  }
+  if (me.access_suspended) throw forbidden('Tu acceso está suspendido. Habla con la administración.');
+  return me;
+}
+
+function inspectorOnly(me: StaffMember): void {
+  if (me.role !== 'inspector') throw forbidden('Solo el personal de revisión de entregas puede hacer esto.');
+}
+
+interface BoxRow {
+  id: string;
+  name: string;
+  status: string;
+  live: boolean;
+}
+
+/** The box, locked for the action, refused unless it lies within the caller's reach. */
+async function boxInReach(tx: Queryable, p: Record<string, unknown>): Promise<BoxRow> {
+  const boxId = text(p, 'box_id', 40);
+  const { rows } = await tx.query<BoxRow & { mine: boolean }>(
+    `select b.id, b.name, b.status, b.id in (select private.my_reach()) as mine,
+            exists (select 1 from public.rentals r where r.box_id = b.id and r.status in ('active', 'grace')) as live
+       from public.boxes b where b.id = $1
+      for update of b`,
+    [boxId],
+  );
+  const box = rows[0];
+  if (!box) throw notFound('Esa bodega no existe.');
+  if (!box.mine) throw forbidden('Esa bodega no está a tu cargo.');
+  return box;
+}
+
+// Everything the board shows in one statement: the boxes in reach, which of them are rented, and
+// the newest alarms and returns among them.
+const boardSql = `
+  with reach as (select private.my_reach() as box_id)
+  select json_build_object(
+    'boxes', coalesce((
+      select json_agg(json_build_object('id', b.id, 'name', b.name, 'address', b.address, 'status', b.status,
+                                        'power', b.power, 'suspended_reason', b.suspended_reason,
+                                        'lat', b.lat, 'lng', b.lng) order by b.id)
+        from public.boxes b where b.id in (select box_id from reach)), '[]'),
+    'live', coalesce((
+      select json_agg(json_build_object('box_id', l.box_id) order by l.box_id)
+        from (select distinct r.box_id from public.rentals r
+               where r.status in ('active', 'grace') and r.box_id in (select box_id from reach)) l), '[]'),
+    'alarms', coalesce((
+      select json_agg(a order by a.created_at desc, a.id desc)
+        from (select id, box_id, status, text, created_at from public.alarms
+               where box_id in (select box_id from reach)
+               order by created_at desc, id desc limit 100) a), '[]'),
+    -- A rental that ended without return has no delivered_at: it shows when it ended instead.
+    'deliveries', coalesce((
+      select json_agg(d order by d.delivered_at desc, d.id)
+        from (select id, box_id, status, coalesce(delivered_at, ended_at) as delivered_at,
+                     delivery_video_path, delivery_video_secs
+                from public.rentals
+               where status not in ('active', 'grace') and box_id in (select box_id from reach)
+               order by coalesce(delivered_at, ended_at) desc nulls last, id
+               limit 100) d), '[]')
+  ) as board`;
+
+const staffBoard: Action = async (tx, caller) => {
+  const me = await staffMember(tx, caller);
+  const { rows } = await tx.query<{ board: Record<string, unknown> }>(boardSql);
+  return { role: me.role, scope: me.scope, ...rows[0].board };
+};
+
+const videoValidSeconds = 600;
+
+const staffVideo: Action = async (tx, caller, p, ctx) => {
+  const me = await staffMember(tx, caller);
+  inspectorOnly(me);
+  const box = await boxInReach(tx, p);
+  const rentalId = uuid(p, 'rental_id');
+  const { rows } = await tx.query<{ path: string | null }>(
+    'select delivery_video_path as path from public.rentals where id = $1 and box_id = $2',
+    [rentalId, box.id],
+  );
+  if (!rows[0]) throw notFound('No encontramos esa entrega en esta bodega.');
+  if (!rows[0].path) throw notFound('Esta entrega no tiene video.');
+  return { url: signObjectUrl(ctx, 'deliveries', rows[0].path, videoValidSeconds) };
+};
+
+/** The cleaning photo, when one is sent: the caller's own upload in the content bucket. */
+async function cleaningPhoto(
+  tx: Queryable,
+  caller: ApiCaller,
+  p: Record<string, unknown>,
+): Promise<string | null> {
+  if (p.photo_path === undefined || p.photo_path === null || p.photo_path === '') return null;
+  const path = text(p, 'photo_path', 400);
+  if (!path.startsWith(`${caller.userId}/`) || path.split('/').includes('..')) {
+    throw new Refusal('La foto debe estar en tu carpeta.');
+  }
+  const { rows } = await tx.query(`select 1 from storage.objects where bucket_id = 'content' and name = $1`, [
+    path,
+  ]);
+  if (!rows.length) throw conflict('No encontramos la foto de la bodega. Súbela de nuevo.');
+  return path;
+}
+
+const staffRelease: Action = async (tx, caller, p) => {
+  const me = await staffMember(tx, caller);
+  inspectorOnly(me);
+  const box = await boxInReach(tx, p);
+  if (box.status !== 'hold_cleaning' && box.status !== 'hold_undelivered') {
+    throw conflict('Esta bodega no está esperando revisión.');
+  }
+  const photo = await cleaningPhoto(tx, caller, p);
+  await tx.query(
+    `update public.boxes
+        set status = 'available', released_by = $2, released_at = now(), release_photo_path = $3,
+            status_changed_by = $2, status_changed_at = now()
+      where id = $1`,
+    [box.id, me.id, photo],
+  );
+  // Everyone who asked to be told gets a notice, once: the list is cleared with it.
+  await tx.query(
+    `with told as (delete from public.waitlist where box_id = $1 returning user_id)
+     insert into public.notices (user_id, text) select user_id, $2 from told`,
+    [box.id, `${box.name} quedó libre: ya puedes arrendarla en la app.`],
+  );
+  return { ok: true };
+};
+
+const reasonMax = 300;
+
+const staffStatus: Action = async (tx, caller, p) => {
+  const me = await staffMember(tx, caller);
+  const box = await boxInReach(tx, p);
+  const to = text(p, 'to', 20);
+  let reason: string | null = null;
+  if (to === 'suspended') {
+    reason = typeof p.reason === 'string' ? p.reason.trim() : '';
+    if (!reason) throw new Refusal('Escribe el motivo de la mantención.');
+    if (reason.length > reasonMax) throw new Refusal('El motivo puede tener hasta 300 caracteres.');
+    if (box.status !== 'available' && box.status !== 'coming_soon') {
+      throw conflict('Solo una bodega disponible o por estrenar puede quedar fuera de servicio.');
+    }
+    if (box.live) throw conflict('La bodega está arrendada: no puede quedar fuera de servicio.');
+  } else if (to === 'available') {
+    if (box.status !== 'suspended') throw conflict('Solo una bodega fuera de servicio se puede reactivar.');
+  } else {
+    throw new Refusal('El estado debe ser suspended o available.');
+  }
+  await tx.query(
+    `update public.boxes set status = $2, suspended_reason = $3, status_changed_by = $4, status_changed_at = now()
+      where id = $1`,
+    [box.id, to, reason, me.id],
+  );
+  return { ok: true };
+};
+
+const staffAck: Action = async (tx, caller, p) => {
+  const me = await staffMember(tx, caller);
+  const box = await boxInReach(tx, p);
+  const alarmId = integer(p, 'alarm_id');
+  if (!Number.isSafeInteger(alarmId) || alarmId < 1) throw new Refusal('El dato alarm_id no es válido.');
+  const { rows } = await tx.query<{ status: string }>(
+    'select status from public.alarms where id = $1 and box_id = $2 for update',
+    [alarmId, box.id],
+  );
+  if (!rows[0]) throw notFound('No encontramos esa alarma en esta bodega.');
+  if (rows[0].status !== 'new') throw conflict('Esa alarma ya fue revisada.');
+  await tx.query(
+    `update public.alarms set status = 'reviewed', reviewed_by = $2, reviewed_at = now() where id = $1`,
+    [alarmId, me.id],
+  );
+  return { ok: true };
+};
+
+const reportMax = 1000;
+
+const staffReport: Action = async (tx, caller, p) => {
+  const me = await staffMember(tx, caller);
+  const box = await boxInReach(tx, p);
+  const said = typeof p.text === 'string' ? p.text.trim() : '';
+  if (!said) throw new Refusal('Describe el problema.');
+  if (said.length > reportMax) throw new Refusal('El reporte puede tener hasta 1.000 caracteres.');
+  const who = `${me.full_name.trim() || 'Personal'} (${roleLabels[me.role]})`;
+  await tx.query('insert into public.alarms (box_id, text) values ($1, $2)', [
+    box.id,
+    `${box.name}: reporte de ${who}: ${said}`,
+  ]);
+  return { ok: true };
+};
+
+export const staff: ActionGroup = {
+  staff_board: staffBoard,
+  staff_video: staffVideo,
+  staff_release: staffRelease,
+  staff_status: staffStatus,
+  staff_ack: staffAck,
+  staff_report: staffReport,
+};
