@@ -1,5 +1,29 @@
-// The rest area of the backend.
+// The table API under /rest/v1: parse the request, plan it against the catalogue, run it as the
+// caller in one transaction, and shape the reply.
+import type { DbRole } from '../http/caller';
+import { callerOf } from '../http/caller';
 import type { Handler } from '../http/context';
-import { json } from '../http/reply';
+import { readBody } from '../http/reply';
+import { catalogOf } from './catalog';
+import { execute } from './execute';
+import { parseRequest } from './parse';
+import { planRequest } from './plan';
+import { errorResponse, respond } from './respond';
 
-export const restHandler: Handler = async () => json({ message: 'Aún no disponible.' }, 501);
+/** The largest body a write may carry. */
+export const bodyLimit = 1024 * 1024;
+
+export const restHandler: Handler = async (req, ctx) => {
+  let role: DbRole | null = null;
+  try {
+    const caller = callerOf(req, ctx.settings.jwtSecret);
+    role = caller.role;
+    const hasBody = req.method === 'POST' || req.method === 'PATCH';
+    const body = hasBody ? (await readBody(req, bodyLimit)).toString('utf8') : '';
+    const request = parseRequest({ method: req.method, url: new URL(req.url), headers: req.headers, body });
+    const plan = planRequest(request, await catalogOf(ctx.db), caller.role);
+    return respond(plan, await execute(ctx.db, caller, plan));
+  } catch (e) {
+    return errorResponse(e, role);
+  }
+};
