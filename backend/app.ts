@@ -13,6 +13,7 @@ import { authHandler } from './auth/index';
 import { storageHandler } from './storage/index';
 import { functionsHandler } from './api/index';
 import { attachRealtime } from './realtime/index';
+import { startLifecycle } from './lifecycle/runner';
 import { seedIfAsked } from './seed/index';
 import type { Settings } from './settings';
 
@@ -56,12 +57,14 @@ export async function startBackend(settings: Settings): Promise<Running> {
     }
   }
   const stopRealtime = await attachRealtime(server, ctx);
+  const lifecycle = startLifecycle(db, settings.lifecycleIntervalSeconds);
   return {
     ctx,
     server,
     url,
     seeded,
     async stop() {
+      await lifecycle.stop();
       await stopRealtime();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -15,6 +15,8 @@ export interface Settings {
   mailFrom: string;
   /** How long an e-mailed link works; tests shorten it to see links expire. */
   authLinkTtlSeconds: number;
+  /** How often the rental lifecycle runs; 0 turns the timer off (tests run it on demand). */
+  lifecycleIntervalSeconds: number;
   /** `demo`, `none`, or null: demo when the data store is empty. */
   seed: 'demo' | 'none' | null;
   /** Local mode: the development mailbox is served. */
@@ -54,6 +56,13 @@ function isLoopback(url: string): boolean {
   return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
 }
 
+function lifecycleInterval(v: string | undefined): number {
+  if (v === undefined || v === '') return 60;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`LIFECYCLE_INTERVAL_SECONDS no válido: ${v}`);
+  return n;
+}
+
 export function readSettings(env: Env = process.env, root = process.cwd()): Settings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${env.PORT}`);
@@ -71,6 +80,7 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Tarvela <no-responder@tarvela.cl>',
     authLinkTtlSeconds: Number(env.AUTH_LINK_TTL_SECONDS) > 0 ? Number(env.AUTH_LINK_TTL_SECONDS) : 3600,
+    lifecycleIntervalSeconds: lifecycleInterval(env.LIFECYCLE_INTERVAL_SECONDS),
     seed,
     local: !env.SMTP_URL && isLoopback(siteUrl),
     front: {

@@ -117,6 +117,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     DATA_DIR: dataDir,
     JWT_SECRET: jwtSecret,
     SEED: opts.seed ?? 'none',
+    // Tests run the lifecycle themselves, so no timer moves their rentals behind their back.
+    LIFECYCLE_INTERVAL_SECONDS: '0',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
   };
