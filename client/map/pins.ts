@@ -72,5 +72,6 @@ export function drawBoxPins(fit = false): void {
     paddingTopLeft: [40, 120],
     paddingBottomRight: [40, window.innerHeight / 2 + 30],
     maxZoom: fitMaxZoom,
+    animate: false,
   });
 }

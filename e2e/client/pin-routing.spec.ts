@@ -1,0 +1,96 @@
+// A tapped pin opens the customer's own box (rented or lent to them) on the boxes tab, and any other
+// box's detail on the map tab; list rows route the same way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../backend/test/server';
+import { launchBrowser } from '../support/browser';
+import { lendBox, makeCatalogue, makeCustomer, rentBox, type Customer } from './support/data';
+import { contextWithSession, openApp } from './support/page';
+import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+
+describe('tapping a box', () => {
+  let server: TestServer;
+  let tiles: TileServer;
+  let browser: Browser;
+  let ana: Customer;
+  beforeAll(async () => {
+    tiles = await startTileServer();
+    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
+    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
+    const svc = server.service();
+    await makeCatalogue(svc, [
+      { id: 'TRV-001', name: 'Bodega Arrendada', lat: -33.4, lng: -70.62 },
+      { id: 'TRV-002', name: 'Bodega Prestada', lat: -33.43, lng: -70.56 },
+      { id: 'TRV-003', name: 'Bodega Ajena', lat: -33.37, lng: -70.53 },
+    ]);
+    ana = await makeCustomer(server, 'Ana Pérez');
+    const berta = await makeCustomer(server, 'Berta Soto');
+    await rentBox(svc, ana.id, 'TRV-001');
+    const bertaRental = await rentBox(svc, berta.id, 'TRV-002');
+    await lendBox(svc, { id: berta.id, rentalId: bertaRental }, ana.id, 'TRV-002');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await tiles?.close();
+  });
+
+  async function start(): Promise<Page> {
+    const ctx = await contextWithSession(browser, server, ana.session);
+    const page = await openApp(ctx, server);
+    await page.locator('#tabbar [aria-current="page"]').waitFor();
+    return page;
+  }
+  const currentTab = (page: Page) => page.locator('#tabbar [aria-current="page"]').textContent();
+  const heading = (page: Page) => page.locator('#sheet h2').textContent();
+
+  it('labels the customer’s boxes, rented or lent, as theirs', async () => {
+    const page = await start();
+    for (const name of ['Bodega Arrendada', 'Bodega Prestada']) {
+      expect(await page.locator(`.pin[aria-label^="${name}:"] .pin-label`).textContent()).toBe('Tu bodega');
+    }
+    expect(await page.locator('.pin[aria-label^="Bodega Ajena:"] .pin-label').textContent()).toBe(
+      'desde $9.900',
+    );
+    await page.context().close();
+  });
+
+  it.each([
+    ['a rented box', 'Bodega Arrendada', 'TRV-001'],
+    ['a box lent through a guest key', 'Bodega Prestada', 'TRV-002'],
+  ])('the pin of %s opens my box and loads its recent openings', async (_n, name, id) => {
+    const page = await start();
+    const openings = page.waitForRequest(
+      (r) => r.url().includes('/rest/v1/openings') && r.url().includes(id),
+    );
+    await page.locator(`.pin[aria-label^="${name}:"]`).click();
+    await openings;
+    expect(await currentTab(page)).toContain('Mis bodegas');
+    expect(await heading(page)).toBe(name);
+    expect(await page.locator('#back-boxes').textContent()).toBe('← Mis bodegas');
+    // Inside a box the map is not the subject: no locate button, and the sheet is not draggable.
+    expect(await page.locator('#me').count()).toBe(0);
+    expect(await page.locator('#sheet.drag').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('the pin of any other box opens its detail on the map tab, and back returns to the list', async () => {
+    const page = await start();
+    await page.locator('.pin[aria-label^="Bodega Ajena:"]').click();
+    expect(await currentTab(page)).toContain('Mapa');
+    expect(await heading(page)).toBe('Bodega Ajena');
+    await page.locator('#back').click();
+    expect(await heading(page)).toBe('Bodegas');
+    await page.context().close();
+  });
+
+  it('a list row routes like its pin', async () => {
+    const page = await start();
+    await page.locator('.box-row', { hasText: 'Bodega Arrendada' }).click();
+    expect(await currentTab(page)).toContain('Mis bodegas');
+    expect(await heading(page)).toBe('Bodega Arrendada');
+    await page.locator('#back-boxes').click();
+    expect(await heading(page)).toBe('Mis bodegas');
+    await page.context().close();
+  });
+});
