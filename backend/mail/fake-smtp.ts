@@ -12,6 +12,7 @@ export interface Received {
 }
 
 export interface FakeSmtp {
+  port: number;
   url(credentials?: string): string;
   messages: Received[];
   close(): Promise<void>;
@@ -132,7 +133,8 @@ function session(socket: Socket, messages: Received[]): void {
   socket.on('error', () => undefined);
 }
 
-export async function startFakeSmtp(): Promise<FakeSmtp> {
+/** Listens on the port given (to stand in again for a server that went away), else on any free one. */
+export async function startFakeSmtp(port = 0): Promise<FakeSmtp> {
   const messages: Received[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
@@ -140,10 +142,11 @@ export async function startFakeSmtp(): Promise<FakeSmtp> {
     socket.on('close', () => sockets.delete(socket));
     session(socket, messages);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: (credentials) => `smtp://${credentials ? `${credentials}@` : ''}127.0.0.1:${port}`,
+    port: bound,
+    url: (credentials) => `smtp://${credentials ? `${credentials}@` : ''}127.0.0.1:${bound}`,
     messages,
     close: () =>
       new Promise<void>((resolve) => {
