@@ -98,14 +98,24 @@ describe('registration, addresses confirmed at once', () => {
     const { error } = await server.anon().auth.signInWithPassword({ email, password });
     expect(error).toBeNull();
 
+    // Saved with the same RUT, the form gives its own, shorter message and keeps what was typed.
+    await page.fill('#p-name', 'Ana María Pérez');
+    await page.check('#p-terms');
+    await page.click('#p-save');
+    await expectToast(page, 'Ese RUT o celular ya está registrado en otra cuenta.', 'bad');
+    expect([await page.inputValue('#p-name'), await page.inputValue('#p-rut')]).toEqual([
+      'Ana María Pérez',
+      '11.111.111-1',
+    ]);
+
     // A RUT of one's own finishes the job from the same form.
     await page.fill('#p-rut', '');
-    await page.locator('#p-rut').pressSequentially('123456785');
+    await page.locator('#p-rut').pressSequentially('135792462');
     await page.check('#p-terms');
     await page.click('#p-save');
     await mapShown(page);
     expect(await profileOf(server, email)).toEqual([
-      { full_name: 'Ana Pérez', rut: '12.345.678-5', phone: '911112222', email },
+      { full_name: 'Ana María Pérez', rut: '13.579.246-2', phone: '911112222', email },
     ]);
     await page.context().close();
   });
@@ -155,6 +165,9 @@ describe('registration, address confirmed by e-mail', () => {
     await signIn(page, email, password);
     await page.locator('#p-save').waitFor();
     expect([await page.inputValue('#p-name'), await page.inputValue('#p-rut')]).toEqual(['', '']);
+    // "Salir" signs out and brings back the sign-in form.
+    await page.click('#logout');
+    await page.locator('#a-forgot').waitFor();
     await page.context().close();
   });
 });

@@ -156,13 +156,14 @@ describe('sign-in and registration checks', () => {
       await route.continue();
     });
     await fill(page, 'in', known);
-    // Two taps before the screen can redraw: the second finds a request already running.
+    // Two quick taps: the second lands while the first request runs and neither sends nor complains.
     await page.evaluate(() => {
       const go = document.getElementById('a-go')!;
       go.click();
       go.click();
     });
     await page.locator('#a-go[disabled] .acc-spinner').waitFor();
+    expect(await page.locator('#toast').textContent()).toBe('');
     release();
     await page.getByText('Bodegas cerca de ti').waitFor();
     expect(calls.filter((c) => c === 'token')).toEqual(['token']);
