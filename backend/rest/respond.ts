@@ -76,8 +76,13 @@ export function errorResponse(e: unknown, role: DbRole | null): Response {
       { code: 'PGRST301', details: null, hint: null, message: e.message },
       { 'www-authenticate': 'Bearer error="invalid_token"' },
     );
+  // The rest of an oversized body is never read: the connection cannot serve another request.
   if (e instanceof BodyTooLarge)
-    return errorReply(413, { code: '54000', details: null, hint: null, message: e.message });
+    return errorReply(
+      413,
+      { code: '54000', details: null, hint: null, message: e.message },
+      { connection: 'close' },
+    );
   if (isDbError(e)) {
     const code = e.code!;
     return errorReply(statusOfDbCode(code, role), {
