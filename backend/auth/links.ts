@@ -30,6 +30,8 @@ export async function createLink(
     userId,
     kind,
   ]);
+  // Spent and expired links are kept a day, for questions about them, then forgotten.
+  await tx.query(`delete from auth.one_time_tokens where expires_at < now() - interval '1 day'`);
   const token = newToken();
   await tx.query(
     `insert into auth.one_time_tokens (user_id, kind, token_hash, new_email, expires_at)

@@ -90,6 +90,11 @@ export async function refreshSession(tx: Queryable, ctx: AppContext, token: stri
   }
   const { session_id: sessionId, user_id: userId } = rows[0];
   await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [sessionId]);
+  // Swapped tokens are kept a day to catch a copy coming back; an older copy is simply unknown.
+  await tx.query(
+    `delete from auth.refresh_tokens where session_id = $1 and used_at < now() - interval '1 day'`,
+    [sessionId],
+  );
   const user = await userById(tx, userId);
   if (!user) return { refused: 'unknown' };
   return { session: sessionReply(ctx, user, sessionId, await issueRefreshToken(tx, sessionId)) };

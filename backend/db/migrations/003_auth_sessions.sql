@@ -37,6 +37,7 @@ create table if not exists auth.one_time_tokens (
 );
 
 create index if not exists one_time_tokens_user_kind_idx on auth.one_time_tokens (user_id, kind);
+create index if not exists one_time_tokens_expires_at_idx on auth.one_time_tokens (expires_at);
 
 -- Failed password sign-ins per e-mail address (known or not, so the answer tells nothing).
 create table if not exists auth.sign_in_failures (
