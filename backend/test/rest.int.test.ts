@@ -26,10 +26,11 @@ async function signUp(who: string, profile: { rut?: string; phone?: string }): P
   return { id, client, token: data.session.access_token };
 }
 
-async function must<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+/** The data of a call that must succeed; writes without a select answer none, and nobody reads it. */
+async function must<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
   const { data, error } = await p;
   if (error) throw new Error(JSON.stringify(error));
-  return data;
+  return data as NonNullable<T>;
 }
 
 let ana: Person;
