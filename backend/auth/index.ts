@@ -58,7 +58,8 @@ export const authHandler: Handler = async (req, ctx) => {
   } catch (e) {
     if (e instanceof AuthError) res = json(e.body(), e.status);
     else {
-      console.error('Error en la autenticación:', e);
+      // The message only: a database error carries the statement's values, hashes among them.
+      console.error('Error en la autenticación:', e instanceof Error ? e.message : String(e));
       const message = 'Error interno del servidor.';
       res = json({ code: 'unexpected_failure', message, msg: message }, 500);
     }
