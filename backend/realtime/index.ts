@@ -1,7 +1,81 @@
-// The change feed over WebSocket.
-import type { Server } from 'node:http';
+// The change feed over WebSocket at /realtime/v1/websocket, in the client library's socket protocol.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { callerOfToken, CallerError, type Caller } from '../http/caller';
 import type { AppContext } from '../http/context';
+import { Feed } from './feed';
+import { decodeFrame, encodeFrame, type Frame } from './protocol';
+import { Session } from './session';
 
-export async function attachRealtime(_server: Server, _ctx: AppContext): Promise<() => Promise<void>> {
-  return async () => undefined;
+const path = '/realtime/v1/websocket';
+// A socket that answers no ping within this time is gone (a phone that lost its network).
+const pingEveryMs = 30_000;
+
+function refuseUpgrade(socket: Duplex, status: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+function serve(ws: WebSocket, feed: Feed, ctx: AppContext, keyCaller: Caller): void {
+  const send = (frame: Frame) => {
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+  };
+  const session = new Session(feed, ctx.settings.jwtSecret, keyCaller, send);
+  let alive = true;
+  const pinger = setInterval(() => {
+    if (!alive) return ws.terminate();
+    alive = false;
+    ws.ping();
+  }, pingEveryMs);
+  ws.on('pong', () => (alive = true));
+  ws.on('message', (data, isBinary) => {
+    alive = true;
+    const frame = isBinary ? null : decodeFrame(data.toString());
+    try {
+      if (frame) session.handle(frame);
+    } catch (e) {
+      console.error('Error en un mensaje del canal de cambios:', e);
+    }
+  });
+  ws.on('error', () => ws.terminate());
+  ws.on('close', () => {
+    clearInterval(pinger);
+    session.close();
+  });
+}
+
+export async function attachRealtime(server: Server, ctx: AppContext): Promise<() => Promise<void>> {
+  const feed = new Feed(ctx.db);
+  await feed.start();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== path) return refuseUpgrade(socket, '404 Not Found', 'No encontrado.');
+    const vsn = url.searchParams.get('vsn');
+    if (vsn && vsn !== '2.0.0')
+      return refuseUpgrade(socket, '400 Bad Request', 'Versión de protocolo no admitida.');
+    let keyCaller: Caller;
+    try {
+      keyCaller = callerOfToken(url.searchParams.get('apikey') ?? '', ctx.settings.jwtSecret);
+    } catch (e) {
+      if (!(e instanceof CallerError)) throw e;
+      return refuseUpgrade(socket, '401 Unauthorized', e.message);
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, feed, ctx, keyCaller));
+  };
+  server.on('upgrade', onUpgrade);
+  return async () => {
+    server.off('upgrade', onUpgrade);
+    const open = [...wss.clients];
+    for (const ws of open) ws.close(1001, 'El servidor se detiene.');
+    // A client that does not answer the goodbye soon is cut off.
+    await new Promise((r) => setTimeout(r, open.length ? 500 : 0));
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await feed.stop();
+  };
 }

@@ -11,7 +11,7 @@ import { startBackend, type Running } from '../app';
 import { signJwt } from '../auth/jwt';
 import type { Db } from '../db/db';
 import { person, type PersonOpts } from '../db/test-db';
-import { readSettings } from '../settings';
+import { readSettings, type Settings } from '../settings';
 
 export interface Person {
   id: string;
@@ -59,6 +59,20 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
   return { url: u.toString(), drop: () => adminRun(`drop database if exists ${name} with (force)`) };
 }
 
+// Database roles belong to the whole PostgreSQL server and the first migration adjusts them: two
+// test files migrating their own databases at the same moment may collide, so the loser tries again.
+async function startMigrated(settings: Settings): Promise<Running> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startBackend(settings);
+    } catch (e) {
+      const cause = (e as { cause?: { code?: string } }).cause;
+      if (!settings.databaseUrl || cause?.code !== 'XX000' || attempt >= 5) throw e;
+      await new Promise((r) => setTimeout(r, 100 * attempt));
+    }
+  }
+}
+
 async function open(env: { jwtSecret: string; databaseUrl: string | null }, drop: () => Promise<void>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'trv-storage-'));
   const settings = readSettings(
@@ -71,7 +85,7 @@ async function open(env: { jwtSecret: string; databaseUrl: string | null }, drop
     },
     join(import.meta.dirname, '..', '..'),
   );
-  const running: Running = await startBackend(settings);
+  const running = await startMigrated(settings);
   const { url, ctx } = running;
   const clientWith = (token: string) =>
     createClient(url, ctx.keys.anon, {
