@@ -104,3 +104,15 @@ export async function lendBox(
 export async function notify(svc: SupabaseClient, userId: string, text: string): Promise<void> {
   await must(svc.from('notices').insert({ user_id: userId, text }));
 }
+
+/** Puts the customer on the blacklist, as the administration does; answers the entry's id. */
+export async function blacklist(svc: SupabaseClient, userId: string): Promise<string> {
+  const row = await must(
+    svc
+      .from('blacklist')
+      .insert({ user_id: userId, name: 'Cliente', reason_code: 'pago', reason: 'Pagos rechazados o deuda' })
+      .select()
+      .single(),
+  );
+  return (row as { id: string }).id;
+}
