@@ -57,12 +57,33 @@ async function freshPgDatabase(): Promise<string | null> {
   const name = `trv_test_${randomBytes(6).toString('hex')}`;
   const c = new pg.Client({ connectionString: admin });
   await c.connect();
+  // The roles are shared by every database of the server: make them once, one test file at a time,
+  // before any migration runs.
+  await c.query('select pg_advisory_lock(727002)');
+  try {
+    await c.query(sharedRoles);
+  } finally {
+    await c.query('select pg_advisory_unlock(727002)');
+  }
   await c.query(`create database ${name}`);
   await c.end();
   const u = new URL(admin);
   u.pathname = `/${name}`;
   return u.toString();
 }
+
+const sharedRoles = `do $$
+declare r text;
+begin
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      execute format('create role %I nologin noinherit', r);
+    end if;
+  end loop;
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+end $$`;
 
 async function dropPgDatabase(url: string): Promise<void> {
   const admin = process.env.TEST_DATABASE_URL!;

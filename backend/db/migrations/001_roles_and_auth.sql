@@ -19,15 +19,27 @@ begin
 end
 $$;
 
-alter role service_role bypassrls;
+-- Changed only when needed: several databases migrating at once on one server would otherwise
+-- update the same role row concurrently.
+do $$
+begin
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+end
+$$;
 
 -- The backend connects as one user and switches to the caller's role per request.
 do $$
+declare
+  r text;
 begin
-  execute format('grant anon, authenticated, service_role to %I', current_user);
-exception when others then
-  -- A superuser may switch to any role without being a member.
-  null;
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    -- A superuser is a member of every role already.
+    if not pg_has_role(current_user, r, 'member') then
+      execute format('grant %I to %I', r, current_user);
+    end if;
+  end loop;
 end
 $$;
 
