@@ -18,6 +18,7 @@ export const refuse = {
   notFound: (message = 'No existe ese archivo.') => new StorageError(404, 'not_found', message),
   duplicate: () =>
     new StorageError(409, 'Duplicate', 'Ya existe un archivo en esa ruta; súbelo con otro nombre.'),
+  conflict: (message: string) => new StorageError(409, 'Conflict', message),
   tooLarge: (maxBytes: number) =>
     new StorageError(
       413,

@@ -88,7 +88,12 @@ export async function uploadObject(
       );
       if (!saved) throw refuse.duplicate();
       // Inside the transaction: if the file cannot be put in place, the row is not kept either.
-      await moveIntoPlace(temp.file, objectFile(ctx.settings.dataDir, bucket.id, path));
+      await moveIntoPlace(temp.file, objectFile(ctx.settings.dataDir, bucket.id, path)).catch((e) => {
+        // "a/b" cannot be stored where "a" is a file, nor "a" where "a/b" is.
+        if (['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY'].includes((e as NodeJS.ErrnoException).code ?? ''))
+          throw refuse.conflict('Esa ruta choca con la de otro archivo; súbelo con otro nombre.');
+        throw e;
+      });
       return saved;
     });
     return Response.json({ Id: id, Key: `${bucket.id}/${path}` });

@@ -196,6 +196,24 @@ describe('uploads', () => {
     expect(rows).toEqual([]);
   });
 
+  it('refuses a path that runs into another file, keeping the first', async () => {
+    const first = await uploadVideo(customer, 'primero');
+    const got = await failure(
+      customer.client.storage
+        .from('deliveries')
+        .upload(`${first}/dentro.mp4`, bytes('x'), { contentType: 'video/mp4' }),
+    );
+    expect(got).toEqual({
+      status: 409,
+      message: 'Esa ruta choca con la de otro archivo; súbelo con otro nombre.',
+    });
+    const { rows } = await world.db.query('select 1 from storage.objects where name = $1', [
+      `${first}/dentro.mp4`,
+    ]);
+    expect(rows).toEqual([]);
+    expect(await (await fetch(await signed(customer.client, 'deliveries', first))).text()).toBe('primero');
+  });
+
   it('refuses an upload without a signed-in person', async () => {
     const got = await failure(
       world
