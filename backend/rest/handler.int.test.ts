@@ -228,14 +228,20 @@ describe('reads', () => {
 
 describe('writes', () => {
   it('inserts one row and answers it with its embedded parent', async () => {
-    const r = await api('fx_children?select=label,owner,fx_parents(name)', {
+    const r = await api('fx_children?select=label,owner,tags,data,fx_parents(name)', {
       method: 'POST',
       token: tokenOf(ana),
       headers: { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
-      body: { parent_id: 2, label: 'nuevo-uno' },
+      body: { parent_id: 2, label: 'nuevo-uno', tags: ['verde', 'a "b"'], data: { folio: 7, ok: true } },
     });
     expect(r.status).toBe(201);
-    expect(r.body).toEqual({ label: 'nuevo-uno', owner: ana, fx_parents: { name: 'Dos' } });
+    expect(r.body).toEqual({
+      label: 'nuevo-uno',
+      owner: ana,
+      tags: ['verde', 'a "b"'],
+      data: { folio: 7, ok: true },
+      fx_parents: { name: 'Dos' },
+    });
   });
 
   it('inserts several rows: a missing column is null, or its default with missing=default', async () => {

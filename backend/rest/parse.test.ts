@@ -68,7 +68,15 @@ describe('select lists', () => {
         },
       ],
     ],
-    ['a quoted name keeps its commas', '"odd, name"', [{ kind: 'column', name: 'odd, name' }]],
+    ['a quoted name keeps its commas and blanks', '"odd, name"', [{ kind: 'column', name: 'odd, name' }]],
+    [
+      'blanks between names',
+      ' id , operators ( name ) ',
+      [
+        { kind: 'column', name: 'id' },
+        { kind: 'embed', name: 'operators', hint: null, select: [{ kind: 'column', name: 'name' }] },
+      ],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });

@@ -428,8 +428,19 @@ class SelectReader {
   }
 }
 
+/** Drops blanks outside double quotes, as the client library does before sending. */
+function withoutBlanks(text: string): string {
+  let quoted = false;
+  let out = '';
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    if (quoted || !/\s/.test(ch)) out += ch;
+  }
+  return out;
+}
+
 export function parseSelect(text: string): SelectItem[] {
-  const r = new SelectReader(text);
+  const r = new SelectReader(withoutBlanks(text));
   if (r.done()) return [{ kind: 'star' }];
   const items = r.list(0);
   if (!r.done()) throw r.fail('hay texto de más.');
