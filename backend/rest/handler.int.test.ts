@@ -339,6 +339,16 @@ describe('writes', () => {
       body: { label: 'Gamma', rank: 50 },
     });
     expect(ignore.status).toBe(201);
+    const twice = await api('fx_children?on_conflict=label', {
+      method: 'POST',
+      token: tokenOf(beto),
+      headers: { prefer: 'resolution=merge-duplicates' },
+      body: [
+        { label: 'Gamma', rank: 8 },
+        { label: 'Gamma', rank: 9 },
+      ],
+    });
+    expect([twice.status, twice.body.code]).toEqual([400, '21000']);
     const { rows } = await t.db.query(`select rank from public.fx_children where label = 'Gamma'`);
     expect(rows).toEqual([{ rank: 5 }]);
   });

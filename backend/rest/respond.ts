@@ -58,7 +58,8 @@ export function statusOfDbCode(code: string, role: DbRole | null): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
-  if (code === 'P0001') return 400;
+  // A raised refusal, or an upsert naming one row twice.
+  if (code === 'P0001' || code === '21000') return 400;
   if (code.startsWith('08') || code.startsWith('53')) return 503;
   if (code.startsWith('28') || code.startsWith('0L') || code.startsWith('0P')) return 403;
   if (code.startsWith('22') || code.startsWith('23') || code.startsWith('42')) return 400;
@@ -92,7 +93,8 @@ export function errorResponse(e: unknown, role: DbRole | null): Response {
       message: e.message,
     });
   }
-  console.error('Error no controlado en la API de tablas:', e);
+  // The message and where it came from, never the statement's values.
+  console.error('Error no controlado en la API de tablas:', e instanceof Error ? (e.stack ?? e.message) : e);
   return errorReply(500, {
     code: 'PGRST000',
     details: null,
