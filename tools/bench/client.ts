@@ -1,0 +1,189 @@
+// npm run bench:client: what the Client app costs a phone. Prints the size of the app's entry
+// JavaScript as built in dist/ (raw and gzip, with the chunks the page preloads), and the median time
+// in Chromium of renderClient followed by drawBoxPins on a network of 50, 500 and 2,000 boxes.
+//
+// The timed page is the app's own render code, bundled here with the app's styles into one script and
+// run in a phone-sized page with no backend: the state is filled as the loaders would fill it.
+// Settings: BENCH_RUNS (default 20) timed runs per size, after 3 unmeasured ones.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { build, type Plugin } from 'vite';
+import { findChromium } from '../chromium.mjs';
+import { median } from './lib';
+
+const root = join(import.meta.dirname, '..', '..');
+const runs = Number(process.env.BENCH_RUNS ?? 20);
+const sizes = [50, 500, 2000];
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/** The entry script of dist/client/index.html and the chunks it preloads, as the phone downloads them. */
+function entrySizes(): { file: string; raw: number; gzip: number }[] {
+  const page = join(root, 'dist', 'client', 'index.html');
+  if (!existsSync(page))
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const html = readFileSync(page, 'utf8');
+  const entry = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+  return [...entry, ...preloads].map((src) => {
+    const body = readFileSync(join(root, 'dist', src.replace(/^\//, '')));
+    return { file: src, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+  });
+}
+
+// The page's own module: fills the state as the loaders would and times one render with its pins.
+const benchEntry = `
+import 'leaflet/dist/leaflet.css';
+import '${root}/client/styles.css';
+import { setConfig } from '${root}/shared/config';
+import { state } from '${root}/client/shell/state';
+import { renderClient } from '${root}/client/shell/render';
+import { createMap } from '${root}/client/map/map';
+import { drawBoxPins } from '${root}/client/map/pins';
+
+setConfig({ backendUrl: 'http://127.0.0.1:9', backendKey: 'bench', appId: 'cl.tarvela.app', supportChat: '',
+  resetPageUrl: '', tileHosts: { esri: 'http://127.0.0.1:9', osm: 'http://127.0.0.1:9' }, webPriceListId: '' });
+createMap();
+
+function fill(n) {
+  const statuses = ['available', 'available', 'available', 'available', 'coming_soon', 'suspended', 'hold_cleaning'];
+  state.session = { user: { id: 'u1', email: 'ana@example.cl' } };
+  state.profile = { id: 'u1', full_name: 'Ana Pérez' };
+  state.loc = { lat: -33.44, lng: -70.62 };
+  state.prices = { l1: { semana: { list_id: 'l1', plan_id: 'semana', price: 9900 }, mes: { list_id: 'l1', plan_id: 'mes', price: 29900 } } };
+  state.boxes = []; state.occ = {}; state.free = {}; state.rentals = []; state.waits = new Set();
+  for (let i = 0; i < n; i++) {
+    const id = 'TRV-' + String(i + 1).padStart(4, '0');
+    state.boxes.push({ id, name: 'Bodega ' + i, address: 'Calle ' + i + ' 123, Santiago',
+      lat: -33.3 - ((i * 7919) % 300) / 1000, lng: -70.5 - ((i * 104729) % 300) / 1000, size: 'M', m2: 1.5,
+      status: statuses[i % statuses.length], power: i % 5 ? 'grid' : 'solar', operator_id: null,
+      price_list_id: 'l1', suspended_reason: null,
+      operators: i % 4 ? null : { brand: 'cobrand', brand_name: 'Bodegas Sur' } });
+    if (i % 3 === 0) { state.occ[id] = true; if (i % 2) state.free[id] = new Date(Date.now() + (i % 12) * 86400000).toISOString(); }
+    if (i % 9 === 0) state.waits.add(id);
+  }
+  state.rentals = [{ id: 'r1', user_id: 'u1', box_id: 'TRV-0001', status: 'active' }];
+}
+
+window.benchRender = (n) => {
+  fill(n);
+  const t0 = performance.now();
+  renderClient();
+  const t1 = performance.now();
+  drawBoxPins();
+  const t2 = performance.now();
+  // Reading a size makes the browser lay out what was drawn, as it must before showing it.
+  void document.getElementById('sheet').offsetHeight;
+  return { render: t1 - t0, pins: t2 - t1, js: t2 - t0, withLayout: performance.now() - t0 };
+};
+`;
+
+function virtualEntry(): Plugin {
+  const id = '\0bench-entry.js';
+  return {
+    name: 'bench-entry',
+    resolveId: (source) => (source.endsWith('bench-entry') ? id : null),
+    load: (source) => (source === id ? benchEntry : null),
+  };
+}
+
+async function bundlePage(): Promise<{ js: string; css: string }> {
+  const out = mkdtempSync(join(tmpdir(), 'tarvela-bench-'));
+  try {
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'warn',
+      plugins: [virtualEntry()],
+      define: { __TARVELA_CONFIG__: 'null' },
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        cssCodeSplit: false,
+        lib: { entry: 'bench-entry', formats: ['iife'], name: 'TarvelaBench', fileName: () => 'bench.js' },
+        rollupOptions: { output: { assetFileNames: 'bench[extname]' } },
+      },
+    });
+    return {
+      js: readFileSync(join(out, 'bench.js'), 'utf8'),
+      css: readFileSync(join(out, 'bench.css'), 'utf8'),
+    };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** The app's frame, taken from its page so the benchmark draws into the same elements. */
+function frameMarkup(): string {
+  const page = readFileSync(join(root, 'client', 'index.html'), 'utf8');
+  return /<body>([\s\S]*)<script/.exec(page)![1];
+}
+
+interface Sample {
+  render: number;
+  pins: number;
+  js: number;
+  withLayout: number;
+}
+
+interface BenchWindow {
+  benchRender(n: number): Sample;
+}
+
+async function timeRenders(): Promise<({ n: number } & Sample)[]> {
+  const { js, css } = await bundlePage();
+  const browser = await chromium.launch({ executablePath: findChromium()!, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // No tile may leave the machine: every request of the page fails.
+    await page.route('**/*', (r) => r.abort());
+    await page.setContent(`<!doctype html><html lang="es-CL"><body>${frameMarkup()}</body></html>`);
+    await page.addStyleTag({ content: css });
+    await page.addScriptTag({ content: js });
+    const results = [];
+    for (const n of sizes) {
+      const samples: Sample[] = [];
+      for (let i = 0; i < runs + 3; i++) {
+        const s = await page.evaluate((k) => (window as unknown as BenchWindow).benchRender(k), n);
+        if (i >= 3) samples.push(s);
+      }
+      const med = (k: keyof Sample) => median(samples.map((s) => s[k]));
+      results.push({
+        n,
+        render: med('render'),
+        pins: med('pins'),
+        js: med('js'),
+        withLayout: med('withLayout'),
+      });
+    }
+    return results;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const files = entrySizes();
+  console.log('JavaScript de entrada de la app (dist/client):');
+  for (const f of files)
+    console.log(`  ${f.file.padEnd(36)} ${kb(f.raw).padStart(10)}  gzip ${kb(f.gzip).padStart(9)}`);
+  const raw = files.reduce((a, f) => a + f.raw, 0);
+  const gz = files.reduce((a, f) => a + f.gzip, 0);
+  console.log(`  ${'total'.padEnd(36)} ${kb(raw).padStart(10)}  gzip ${kb(gz).padStart(9)}`);
+
+  console.log(`\nrenderClient + drawBoxPins en Chromium (mediana de ${runs} corridas):`);
+  const rows = [['bodegas', 'renderClient', 'drawBoxPins', 'ambos (ms)', 'con diseño de página (ms)']];
+  for (const r of await timeRenders()) {
+    rows.push([String(r.n), ...[r.render, r.pins, r.js, r.withLayout].map((x) => x.toFixed(2))]);
+  }
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  for (const row of rows) console.log('  ' + row.map((c, i) => c.padStart(widths[i])).join('  '));
+}
+
+await main();
