@@ -1,7 +1,8 @@
 // npm run bench:api: how much the table API costs over the same read done directly in SQL, on one
 // database. It starts the backend in this process (the embedded database cannot be shared between
 // processes), reads through HTTP with the client library as the apps do, and runs the equivalent
-// SQL on the backend's own connection. Prints medians and their ratio per measure.
+// SQL on the backend's own connection. Prints medians and their ratio per measure. The change feed's
+// measure (change-feed.ts) sets a new alarm's way to a subscribed panel next to the bare notification.
 //
 // Settings: BENCH_RUNS (default 200) runs of each way per measure; BENCH_SEED=none to measure on a
 // network of its own instead of the demo seed; BENCH_DATABASE_URL to measure on a PostgreSQL server
@@ -16,6 +17,7 @@ import { startBackend, type Running } from '../../backend/app';
 import { signJwt } from '../../backend/auth/jwt';
 import type { Db } from '../../backend/db/db';
 import { readSettings } from '../../backend/settings';
+import { changeFeedInsert } from './change-feed';
 import { formatResults, runMeasure, type Measure } from './lib';
 
 const runs = Number(process.env.BENCH_RUNS ?? 200);
@@ -206,7 +208,7 @@ function customerRentals(b: Bench): Measure {
 }
 
 /** Every measure of this script; add new ones here. */
-const measures: ((b: Bench) => Measure)[] = [catalogueRead, customerRentals];
+const measures: ((b: Bench) => Measure)[] = [catalogueRead, customerRentals, changeFeedInsert];
 
 async function main(): Promise<void> {
   const bench = await prepare();
