@@ -371,6 +371,10 @@ describe('signed addresses', () => {
         .upload(video(customer), bytes('x'), { contentType: 'video/mp4' }),
     );
     expect(got).toEqual({ status: 401, message: 'El token no es válido o venció.' });
+    const call = await world.clientWith(token).functions.invoke('api', { body: { action: 'claim_keys' } });
+    expect((call.error as { context: Response }).context.status).toBe(401);
+    const read = await world.clientWith(token).from('profiles').select('id');
+    expect(read.status).toBe(401);
   });
 
   it('answers not found for an object that does not exist', async () => {
