@@ -17,6 +17,7 @@ import { startBackend, type Running } from '../../backend/app';
 import { signJwt } from '../../backend/auth/jwt';
 import type { Db } from '../../backend/db/db';
 import { readSettings } from '../../backend/settings';
+import { actionMeasures } from './actions';
 import { changeFeedInsert } from './change-feed';
 import { formatResults, runMeasure, type Measure } from './lib';
 
@@ -208,7 +209,13 @@ function customerRentals(b: Bench): Measure {
 }
 
 /** Every measure of this script; add new ones here. */
-const measures: ((b: Bench) => Measure)[] = [catalogueRead, customerRentals, changeFeedInsert];
+const measures: ((b: Bench) => Measure)[] = [
+  catalogueRead,
+  customerRentals,
+  changeFeedInsert,
+  // Each way runs its warm-up rounds and then the measured ones.
+  ...actionMeasures(runs + Math.min(20, runs)),
+];
 
 async function main(): Promise<void> {
   const bench = await prepare();
