@@ -95,7 +95,7 @@ export function toRequest(req: IncomingMessage, base: string): Request {
   });
 }
 
-async function send(res: ServerResponse, reply: Response): Promise<void> {
+async function send(req: IncomingMessage, res: ServerResponse, reply: Response): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   reply.headers.forEach((v, k) => {
     if (k === 'set-cookie') return;
@@ -103,6 +103,9 @@ async function send(res: ServerResponse, reply: Response): Promise<void> {
   });
   const cookies = reply.headers.getSetCookie();
   if (cookies.length) headers['set-cookie'] = cookies;
+  // A reply sent before the request body was read (a refused upload): the rest of that body would
+  // stall the next request on the same connection, so the connection ends with this reply.
+  if (!req.complete) headers['connection'] = 'close';
   res.writeHead(reply.status, headers);
   if (!reply.body) {
     res.end();
@@ -133,7 +136,7 @@ export function listen(app: (req: Request) => Promise<Response>, port: number): 
       return;
     }
     app(request).then(
-      (reply) => send(res, reply),
+      (reply) => send(req, res, reply),
       () => res.writeHead(500).end(),
     );
   });
