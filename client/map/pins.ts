@@ -1,13 +1,12 @@
 // One labelled pin per box on the map, rebuilt from nothing at every call.
 import * as L from 'leaflet';
-import { formatMoney, formatShortDate } from '../../shared/format';
 import { html } from '../../shared/html';
 import type { Box } from '../../shared/records';
 import { selectBox } from '../shell/navigation';
 import { state, type ClientState } from '../shell/state';
-import { classifyBox, type BoxDisplayState } from './box-state';
+import { classifyBox } from './box-state';
 import { centreWithShift, theMap, thePinLayer } from './map';
-import { lowestPrice } from './prices';
+import { pinLabel } from './pin-label';
 
 const singleBoxZoom = 14;
 const fitMaxZoom = 15;
@@ -24,22 +23,6 @@ export function customerBoxIds(s: ClientState = state): Set<string> {
 export function pinnedBoxes(s: ClientState = state): Box[] {
   const mine = customerBoxIds(s);
   return s.tab === 'boxes' && mine.size ? s.boxes.filter((b) => mine.has(b.id)) : s.boxes;
-}
-
-export function pinLabel(box: Box, st: BoxDisplayState, s: ClientState = state): string {
-  const solar = box.power === 'solar' ? '☀️ ' : '';
-  switch (st) {
-    case 'mine':
-      return 'Tu bodega';
-    case 'free':
-      return `${solar}desde ${formatMoney(lowestPrice(box.id, s))}`;
-    case 'soon':
-      return `${solar}Libre ~${formatShortDate(s.free[box.id])}`;
-    case 'busy':
-      return `${solar}Arrendada`;
-    default:
-      return box.status === 'suspended' ? 'Fuera de servicio' : 'Próximamente';
-  }
 }
 
 function pinIcon(box: Box): L.DivIcon {

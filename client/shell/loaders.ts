@@ -271,7 +271,11 @@ export async function startClient(): Promise<void> {
       renderClient();
     }
   } catch (e) {
-    showToast(`Error al iniciar: ${e instanceof Error ? e.message : String(e)}`, 'bad');
+    const message = `Error al iniciar: ${e instanceof Error ? e.message : String(e)}`;
+    showToast(message, 'bad');
+    // Still under the loading cover: say so there too, or the customer would wait for nothing.
+    const cover = document.querySelector('#overlay:not([hidden]) .start-problem p');
+    if (cover) cover.textContent = message;
   }
 }
 

@@ -44,4 +44,16 @@ describe('starting signed out', () => {
     expect(await page.locator('#tabbar button').count()).toBe(0);
     await ctx.close();
   });
+
+  it('says so plainly when the server’s settings cannot be read', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    // The settings are the one thing the app needs before anything else.
+    await page.route('**/config.json', (r) => r.fulfill({ status: 503, body: 'no disponible' }));
+    await page.goto(server.url + '/');
+    await expect
+      .poll(() => page.locator('#overlay [role="alert"] p').textContent())
+      .toBe('No se pudo leer la configuración del servidor. Revisa tu conexión y vuelve a intentarlo.');
+    await ctx.close();
+  });
 });
