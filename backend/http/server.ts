@@ -126,7 +126,8 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
 }
 
 export function listen(app: (req: Request) => Promise<Response>, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
+  // A return video of up to 200 MB from a phone on a slow connection may take long to arrive.
+  const server = createServer({ requestTimeout: 30 * 60_000 }, (req, res) => {
     const base = `http://${req.headers.host ?? 'localhost'}`;
     let request: Request;
     try {
