@@ -48,6 +48,9 @@ describe('a block changing while the app is open', () => {
 
     await blacklist(svc, c.id);
     await overlay.locator('h1', { hasText: 'Tu cuenta está bloqueada' }).waitFor({ timeout: onePoll });
+    // The blocked screen's one way out is signing out, which ends at the sign-in form.
+    await overlay.locator('#logout').click();
+    await overlay.locator('h1', { hasText: 'Entra a tu cuenta' }).waitFor();
     await page.context().close();
   }, 55_000);
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../backend/test/server';
 import { launchBrowser } from '../support/browser';
-import { lendBox, makeCatalogue, makeCustomer, rentBox, type Customer } from './support/data';
+import { makeCatalogue, makeCustomer, rentBox, shareKey, type Customer } from './support/data';
 import { contextWithSession, openApp } from './support/page';
 import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
 
@@ -27,7 +27,7 @@ describe('tapping a box', () => {
     const berta = await makeCustomer(server, 'Berta Soto');
     await rentBox(svc, ana.id, 'TRV-001');
     const bertaRental = await rentBox(svc, berta.id, 'TRV-002');
-    await lendBox(svc, { id: berta.id, rentalId: bertaRental }, ana.id, 'TRV-002');
+    await shareKey(svc, { id: berta.id, rentalId: bertaRental }, 'TRV-002', ana);
   });
   afterAll(async () => {
     await browser?.close();

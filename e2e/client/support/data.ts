@@ -45,6 +45,7 @@ export async function makeCatalogue(svc: SupabaseClient, boxes: BoxSpec[]): Prom
 export interface Customer {
   id: string;
   email: string;
+  phone: string;
   session: Session;
 }
 
@@ -57,14 +58,11 @@ export async function makeCustomer(server: TestServer, fullName = 'Ana Pérez'):
   const { data, error } = await server.anon().auth.signUp({ email, password: 'clave-segura-1' });
   if (error || !data.session || !data.user)
     throw new Error(error?.message ?? 'El registro no dio una sesión.');
-  const digits = String(10_000_000 + Math.floor(Math.random() * 80_000_000));
+  const phone = `9${10_000_000 + Math.floor(Math.random() * 80_000_000)}`;
   await must(
-    server
-      .service()
-      .from('profiles')
-      .insert({ id: data.user.id, full_name: fullName, email, phone: `9${digits}` }),
+    server.service().from('profiles').insert({ id: data.user.id, full_name: fullName, email, phone }),
   );
-  return { id: data.user.id, email, session: data.session };
+  return { id: data.user.id, email, phone, session: data.session };
 }
 
 const inDays = (d: number) => new Date(Date.now() + d * 86_400_000).toISOString();
@@ -80,12 +78,12 @@ export async function rentBox(svc: SupabaseClient, userId: string, boxId: string
   return (r as { id: string }).id;
 }
 
-/** A guest key of the renter's rental, already claimed by the guest. */
-export async function lendBox(
+/** A guest key of the renter's rental for a mobile; claimed already when the guest's id is given. */
+export async function shareKey(
   svc: SupabaseClient,
   owner: { id: string; rentalId: string },
-  guestId: string,
   boxId: string,
+  guest: { phone: string; id?: string },
 ): Promise<void> {
   await must(
     svc.from('access_keys').insert({
@@ -93,9 +91,9 @@ export async function lendBox(
       rental_id: owner.rentalId,
       kind: 'guest',
       owner_id: owner.id,
-      holder_id: guestId,
+      holder_id: guest.id ?? null,
       guest_name: 'Invitado',
-      guest_phone: '911111111',
+      guest_phone: guest.phone,
       valid_to: inDays(3),
     }),
   );
