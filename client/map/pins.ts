@@ -25,17 +25,22 @@ export function pinnedBoxes(s: ClientState = state): Box[] {
   return s.tab === 'boxes' && mine.size ? s.boxes.filter((b) => mine.has(b.id)) : s.boxes;
 }
 
-function pinIcon(box: Box): L.DivIcon {
+function addPin(layer: L.LayerGroup, box: Box): void {
   const st = classifyBox(box);
   const label = pinLabel(box, st);
-  return L.divIcon({
+  const icon = L.divIcon({
     className: 'pin-wrap',
     iconSize: [130, 64],
     iconAnchor: [65, 60],
-    html: String(html`<div class="pin st-${st}" role="button" aria-label="${box.name}: ${label}">
-      <span class="pin-label">${label}</span><i class="pin-dot"></i>
-    </div>`),
+    html: String(
+      html`<div class="pin st-${st}"><span class="pin-label">${label}</span><i class="pin-dot"></i></div>`,
+    ),
   });
+  const marker = L.marker([box.lat, box.lng], { icon })
+    .on('click', () => selectBox(box.id))
+    .addTo(layer);
+  // Leaflet makes the icon itself the focusable button: it carries the box's name as plain text.
+  marker.getElement()?.setAttribute('aria-label', `${box.name}: ${label}`);
 }
 
 export function drawBoxPins(fit = false): void {
@@ -44,11 +49,7 @@ export function drawBoxPins(fit = false): void {
   if (!map || !layer) return;
   layer.clearLayers();
   const boxes = pinnedBoxes();
-  for (const box of boxes) {
-    L.marker([box.lat, box.lng], { icon: pinIcon(box) })
-      .on('click', () => selectBox(box.id))
-      .addTo(layer);
-  }
+  for (const box of boxes) addPin(layer, box);
   if (!fit || !boxes.length) return;
   if (boxes.length === 1) return centreWithShift(boxes[0].lat, boxes[0].lng, singleBoxZoom);
   map.fitBounds(L.latLngBounds(boxes.map((b) => [b.lat, b.lng])), {

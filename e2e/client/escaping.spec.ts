@@ -43,7 +43,9 @@ describe('text from the backend', () => {
     await row.waitFor();
     expect(await row.locator('.row-name').textContent()).toBe(evilName);
     expect(await row.locator('.row-sub').textContent()).toBe(`${evilAddress} · desde $9.900`);
-    expect(await page.locator('.pin').getAttribute('aria-label')).toBe(`${evilName}: desde $9.900`);
+    const pin = page.locator('.pin-wrap');
+    expect(await pin.getAttribute('aria-label')).toBe(`${evilName}: desde $9.900`);
+    expect(await pin.getAttribute('role')).toBe('button');
     // The detail heading, drawn from the same record.
     await row.click();
     expect(await page.locator('#sheet h2').textContent()).toBe(evilName);

@@ -47,9 +47,11 @@ describe('tapping a box', () => {
   it('labels the customer’s boxes, rented or lent, as theirs', async () => {
     const page = await start();
     for (const name of ['Bodega Arrendada', 'Bodega Prestada']) {
-      expect(await page.locator(`.pin[aria-label^="${name}:"] .pin-label`).textContent()).toBe('Tu bodega');
+      expect(await page.locator(`.pin-wrap[aria-label^="${name}:"] .pin-label`).textContent()).toBe(
+        'Tu bodega',
+      );
     }
-    expect(await page.locator('.pin[aria-label^="Bodega Ajena:"] .pin-label').textContent()).toBe(
+    expect(await page.locator('.pin-wrap[aria-label^="Bodega Ajena:"] .pin-label').textContent()).toBe(
       'desde $9.900',
     );
     await page.context().close();
@@ -63,7 +65,7 @@ describe('tapping a box', () => {
     const openings = page.waitForRequest(
       (r) => r.url().includes('/rest/v1/openings') && r.url().includes(id),
     );
-    await page.locator(`.pin[aria-label^="${name}:"]`).click();
+    await page.locator(`.pin-wrap[aria-label^="${name}:"]`).click();
     await openings;
     expect(await currentTab(page)).toContain('Mis bodegas');
     expect(await heading(page)).toBe(name);
@@ -76,7 +78,7 @@ describe('tapping a box', () => {
 
   it('the pin of any other box opens its detail on the map tab, and back returns to the list', async () => {
     const page = await start();
-    await page.locator('.pin[aria-label^="Bodega Ajena:"]').click();
+    await page.locator('.pin-wrap[aria-label^="Bodega Ajena:"]').click();
     expect(await currentTab(page)).toContain('Mapa');
     expect(await heading(page)).toBe('Bodega Ajena');
     await page.locator('#back').click();

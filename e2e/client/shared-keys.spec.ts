@@ -51,7 +51,9 @@ describe('keys shared with the customer', () => {
     await page.locator('#toast.show.ok').waitFor();
     expect(await page.locator('#toast').textContent()).toBe(toast);
     for (const name of mine) {
-      expect(await page.locator(`.pin[aria-label^="${name}:"] .pin-label`).textContent()).toBe('Tu bodega');
+      expect(await page.locator(`.pin-wrap[aria-label^="${name}:"] .pin-label`).textContent()).toBe(
+        'Tu bodega',
+      );
     }
     await page.context().close();
   });

@@ -34,10 +34,10 @@ describe('starting signed out', () => {
     await expect.poll(() => overlay.getByRole('heading').first().textContent()).toBe('Entra a tu cuenta');
     expect(await overlay.isVisible()).toBe(true);
     await expect.poll(() => page.locator('#map .pin').count()).toBe(3);
-    expect(await page.locator('.pin[aria-label^="Bodega Ñuñoa:"] .pin-label').textContent()).toBe(
+    expect(await page.locator('.pin-wrap[aria-label^="Bodega Ñuñoa:"] .pin-label').textContent()).toBe(
       '☀️ desde $9.900',
     );
-    expect(await page.locator('.pin[aria-label^="Bodega Vitacura:"] .pin-label').textContent()).toBe(
+    expect(await page.locator('.pin-wrap[aria-label^="Bodega Vitacura:"] .pin-label').textContent()).toBe(
       'Próximamente',
     );
     // The frame is not drawn under the form: nothing of the signed-in app can be reached.

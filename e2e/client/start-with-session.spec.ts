@@ -75,4 +75,17 @@ describe('starting with a saved session', () => {
     expect(await page.locator('#locate').count()).toBe(0);
     await page.context().close();
   });
+
+  it.each(['#me', '#locate'])(
+    'asks for the position from %s, and says so when it cannot be had',
+    async (button) => {
+      const page = await start({});
+      await page.locator(button).click();
+      await page.locator('#toast.show.bad').waitFor();
+      expect(await page.locator('#toast').textContent()).toBe(
+        'No pudimos obtener tu ubicación. Revisa el permiso en Ajustes.',
+      );
+      await page.context().close();
+    },
+  );
 });

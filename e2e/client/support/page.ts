@@ -41,7 +41,7 @@ export async function openApp(ctx: BrowserContext, server: TestServer): Promise<
 
 /** The map point a pin stands for: its icon is 130 × 64 px, anchored at (65, 60). */
 export async function pinPoint(page: Page, name: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`.pin[aria-label^="${name}:"]`).boundingBox();
+  const box = await page.locator(`.pin-wrap[aria-label^="${name}:"]`).boundingBox();
   if (!box) throw new Error(`No hay pin para ${name}.`);
   return { x: Math.round(box.x + 65), y: Math.round(box.y + 60) };
 }
