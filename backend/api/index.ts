@@ -23,7 +23,9 @@ async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Par
     } catch (e) {
       if (e instanceof Refusal) return refused(e.message, e.status);
       if (isDbError(e) && retryable.has(e.code ?? '') && attempt < 3) continue;
-      console.error(`Error en la acción ${name}:`, e);
+      // Only the message: the error's details may quote a customer's RUT or mobile.
+      const code = isDbError(e) ? ` (${e.code})` : '';
+      console.error(`Error en la acción ${name}${code}: ${e instanceof Error ? e.message : String(e)}`);
       return refused('No pudimos completar la acción. Inténtalo de nuevo.', 500);
     }
   }
