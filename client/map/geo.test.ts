@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceKm, distanceLabel, distanceText, wazeLink } from './geo';
+import { distanceKm, distanceLabel, distanceText, goButton, wazeLink } from './geo';
 
 describe('distances', () => {
   it.each([
@@ -31,5 +31,12 @@ describe('distances', () => {
     expect(url.pathname).toBe('/ul');
     expect(url.searchParams.get('ll')).toBe('-33.41,-70.57');
     expect(url.searchParams.get('navigate')).toBe('yes');
+  });
+
+  it('opens the link outside the app from the "Ir" button', () => {
+    const markup = String(goButton({ lat: -33.41, lng: -70.57 }));
+    expect(markup).toContain('href="https://waze.com/ul?ll=-33.41,-70.57&amp;navigate=yes"');
+    expect(markup).toContain('target="_blank" rel="noopener"');
+    expect(markup).toMatch(/<span>Ir<\/span><\/a>$/);
   });
 });

@@ -1,5 +1,7 @@
 // Distances from the customer to a box, as numbers and as the list shows them, and the road there by Waze.
+import { html } from '../../shared/html';
 import type { Box } from '../../shared/records';
+import { icons } from '../shell/icons';
 import { state, type LatLng } from '../shell/state';
 
 const earthDiameterKm = 12742;
@@ -27,4 +29,9 @@ export function distanceText(box: Pick<Box, 'lat' | 'lng'>, loc: LatLng | null =
 /** Waze's deep link that starts navigating to the box. */
 export function wazeLink(box: Pick<Box, 'lat' | 'lng'>): string {
   return `https://waze.com/ul?ll=${box.lat},${box.lng}&navigate=yes`;
+}
+
+/** "Ir": opens Waze outside the app (the phone's own Waze in the installed app, see bindOutsideLinks). */
+export function goButton(box: Pick<Box, 'lat' | 'lng'>) {
+  return html`<a class="go" href="${wazeLink(box)}" target="_blank" rel="noopener">${icons.plane}<span>Ir</span></a>`;
 }
