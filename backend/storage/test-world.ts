@@ -81,6 +81,8 @@ async function open(env: { jwtSecret: string; databaseUrl: string | null }, drop
       DATA_DIR: dataDir,
       JWT_SECRET: env.jwtSecret,
       SEED: 'none',
+      // Tests run the lifecycle themselves when they need it.
+      LIFECYCLE_INTERVAL_SECONDS: '0',
       ...(env.databaseUrl ? { DATABASE_URL: env.databaseUrl } : {}),
     },
     join(import.meta.dirname, '..', '..'),

@@ -102,6 +102,8 @@ export async function startApiWorld(): Promise<ApiWorld> {
       DATA_DIR: dataDir,
       JWT_SECRET: randomBytes(32).toString('hex'),
       SEED: 'none',
+      // Tests run the lifecycle themselves when they need it.
+      LIFECYCLE_INTERVAL_SECONDS: '0',
       ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     },
     join(import.meta.dirname, '..', '..'),

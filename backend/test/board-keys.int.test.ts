@@ -92,12 +92,13 @@ describe('who may ask for the command', () => {
     ['an inspector of the whole network', { role: 'inspector' as const }, 403],
     ['a customer', { role: 'client' as const }, 403],
   ])('%s', async (_name, o, status) => {
+    const which = (o as { operatorId?: string }).operatorId;
     const operatorId =
-      o.operatorId === 'A'
+      which === 'A'
         ? opA
-        : o.operatorId === 'other'
+        : which === 'other'
           ? await w.operator()
-          : o.operatorId === 'suspended'
+          : which === 'suspended'
             ? await w.operator({ suspended: true })
             : null;
     const p = await w.person({ ...o, operatorId });
