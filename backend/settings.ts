@@ -87,9 +87,7 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
       appId: env.APP_ID || 'cl.tarvela.app',
       supportChat: (env.SUPPORT_CHAT || '56900000000').replace(/\D/g, ''),
       resetPageUrl: env.RESET_PAGE_URL || `${siteUrl}/reset/`,
-      tileEsri:
-        env.MAP_TILES_ESRI ||
-        'https://server.arcgisonline.com/ArcGIS/rest/services/World_Street_Map/MapServer/tile',
+      tileEsri: env.MAP_TILES_ESRI || 'https://server.arcgisonline.com',
       tileOsm: env.MAP_TILES_OSM || 'https://tile.openstreetmap.org',
       webPriceListId: env.WEB_PRICE_LIST_ID || '',
     },
