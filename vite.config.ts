@@ -14,7 +14,10 @@ function phoneConfig() {
     appId: e.APP_ID ?? 'cl.tarvela.app',
     supportChat: (e.SUPPORT_CHAT ?? '').replace(/\D/g, ''),
     resetPageUrl: e.RESET_PAGE_URL ?? '',
-    tileHosts: { esri: e.MAP_TILES_ESRI ?? '', osm: e.MAP_TILES_OSM ?? '' },
+    tileHosts: {
+      esri: e.MAP_TILES_ESRI ?? 'https://server.arcgisonline.com',
+      osm: e.MAP_TILES_OSM ?? 'https://tile.openstreetmap.org',
+    },
     webPriceListId: e.WEB_PRICE_LIST_ID ?? '',
   };
 }
