@@ -32,7 +32,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 90_000,
           fileParallelism: true,
+          // Each journey runs a backend and a Chromium: fewer at once than the other layers, after them.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
