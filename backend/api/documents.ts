@@ -1,17 +1,10 @@
 // Tax documents of a payment: the boleta issued at once, and the factura with the company's data.
 import { formatRut, isValidEmail, isValidRut } from '../../shared/format';
+import type { FacturaData } from '../../shared/records';
 import type { Queryable } from '../db/db';
 import { Refusal, type Params } from './action';
 
 export type DocumentRequest = { kind: 'boleta' } | { kind: 'factura'; data: FacturaData };
-
-export interface FacturaData {
-  rut: string;
-  rs: string;
-  giro: string;
-  dir: string;
-  mail: string;
-}
 
 const field = (data: Params, key: string) => {
   const v = data[key];
