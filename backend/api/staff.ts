@@ -67,9 +67,8 @@ interface BoxRow {
 /** The box, locked for the action, refused unless it lies within the caller's reach. */
 async function boxInReach(tx: Queryable, p: Record<string, unknown>): Promise<BoxRow> {
   const boxId = text(p, 'box_id', 40);
-  const { rows } = await tx.query<BoxRow & { mine: boolean }>(
-    `select b.id, b.name, b.status, b.id in (select private.my_reach()) as mine,
-            exists (select 1 from public.rentals r where r.box_id = b.id and r.status in ('active', 'grace')) as live
+  const { rows } = await tx.query<Omit<BoxRow, 'live'> & { mine: boolean }>(
+    `select b.id, b.name, b.status, b.id in (select private.my_reach()) as mine
        from public.boxes b where b.id = $1
       for update of b`,
     [boxId],
@@ -77,7 +76,13 @@ async function boxInReach(tx: Queryable, p: Record<string, unknown>): Promise<Bo
   const box = rows[0];
   if (!box) throw notFound('Esa bodega no existe.');
   if (!box.mine) throw forbidden('Esa bodega no está a tu cargo.');
-  return box;
+  // Asked only once the box is locked: a rental that a customer was making while we waited for the
+  // lock is committed by now, and a question asked in the same statement as the lock would not see it.
+  const { rows: live } = await tx.query(
+    `select 1 from public.rentals where box_id = $1 and status in ('active', 'grace') limit 1`,
+    [box.id],
+  );
+  return { ...box, live: live.length > 0 };
 }
 
 // Everything the board shows in one statement: the boxes in reach, which of them are rented, and

@@ -1,5 +1,6 @@
 // What staff do on a box: watch the return video, release it, take it out of service and back,
 // acknowledge alarms and report problems.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './api-fixtures';
 import { startStaffWorld, type Person, type StaffWorld } from './staff-fixtures';
@@ -247,6 +248,57 @@ describe('staff_status', () => {
     expect({ status: r.status, error: r.error }).toEqual({ status: code, error: message });
     const [box] = await w.rows('boxes', { id: boxId }, 'status');
     expect(box.status).toBe(code === 200 ? to : status);
+  });
+});
+
+// The embedded database has a single session: two transactions never wait for each other there.
+describe.skipIf(process.env.TEST_DB !== 'postgres')('staff_status beside a rental being made', () => {
+  it('does not take out of service a box that a customer rented while it waited for the box', async () => {
+    const boxId = await w.box();
+    const renter = await w.person();
+    const renting = new pg.Client({ connectionString: w.server.databaseUrl! });
+    const watcher = new pg.Client({ connectionString: w.server.databaseUrl! });
+    await Promise.all([renting.connect(), watcher.connect()]);
+    try {
+      // What rent does: lock the box, then create the rental, and commit a moment later.
+      await renting.query('begin');
+      await renting.query('select 1 from public.boxes where id = $1 for update', [boxId]);
+      await renting.query(
+        `insert into public.rentals (user_id, box_id, plan_id, end_at, grace_until)
+         values ($1, $2, 'semana', now() + interval '7 days', now() + interval '9 days')`,
+        [renter.id, boxId],
+      );
+      const suspending = call(maintenance.client, 'staff_status', {
+        box_id: boxId,
+        to: 'suspended',
+        reason: 'Luz quemada',
+      });
+      await expect
+        .poll(
+          async () =>
+            (
+              await watcher.query(
+                `select count(*)::int as n from pg_stat_activity
+                  where datname = current_database() and wait_event_type = 'Lock'`,
+              )
+            ).rows[0].n,
+          { timeout: 10_000, interval: 50 },
+        )
+        .toBeGreaterThan(0);
+      await renting.query('commit');
+      expect(await suspending).toEqual({
+        status: 409,
+        data: null,
+        error: 'La bodega está arrendada: no puede quedar fuera de servicio.',
+      });
+      expect(await one('boxes', { id: boxId }, 'status, suspended_reason')).toEqual({
+        status: 'available',
+        suspended_reason: null,
+      });
+    } finally {
+      await renting.query('rollback').catch(() => undefined);
+      await Promise.all([renting.end(), watcher.end()]);
+    }
   });
 });
 
