@@ -2,7 +2,7 @@
 import './account.css';
 import { backend } from '../../shared/backend';
 import { config } from '../../shared/config';
-import { formatRut, formatRutAsTyped, isValidEmail, normalizeMobile } from '../../shared/format';
+import { formatRut, isValidEmail } from '../../shared/format';
 import { html, raw } from '../../shared/html';
 import { appVersion } from '../shell/constants';
 import { renderClient } from '../shell/render';
@@ -13,6 +13,7 @@ import { credentialsProblem, registrationProblem } from './checks';
 import { contractRules } from './contract-rules';
 import { checked, mainButton, on, value } from './form-parts';
 import { productLogo } from './logo';
+import { bindPersonFields, renderPersonFields, renderTermsBox, typedPerson } from './person-fields';
 
 export const authMessages = {
   refused: 'Correo o contraseña incorrectos.',
@@ -38,20 +39,19 @@ function biometricSlot(email: string) {
     <p class="acc-divider"><span>o con tu contraseña</span></p>`;
 }
 
+function emailField(shown: string) {
+  return html`<label
+    >Correo<input id="a-email" type="email" inputmode="email" autocomplete="email" value="${shown}"
+  /></label>`;
+}
+
 function renderSignIn() {
   const remembered = bioEmail();
   return html`${raw(productLogo)}
     <h1>Entra a tu cuenta</h1>
     <p class="acc-lead">Arrienda, abre y comparte tu bodega desde el teléfono.</p>
     ${remembered && biometricSlot(remembered)}
-    <label
-      >Correo<input
-        id="a-email"
-        type="email"
-        inputmode="email"
-        autocomplete="email"
-        value="${typedEmail || remembered || ''}"
-    /></label>
+    ${emailField(typedEmail || remembered || '')}
     <label>Contraseña<input id="a-pass" type="password" autocomplete="current-password" /></label>
     ${mainButton('a-go', 'Entrar')}
     <p class="acc-links">
@@ -66,27 +66,7 @@ function renderSignUp() {
   return html`${raw(productLogo)}
     <h1>Crea tu cuenta</h1>
     <p class="acc-lead">Los datos se usan para tu contrato y tus llaves.</p>
-    <label>Nombre y apellido<input id="a-name" autocomplete="name" value="${pre?.full_name ?? ''}" /></label>
-    <label
-      >RUT<input id="a-rut" placeholder="12.345.678-5" autocapitalize="characters" value="${pre?.rut ?? ''}"
-    /></label>
-    <label
-      >Celular<input
-        id="a-phone"
-        type="tel"
-        inputmode="numeric"
-        placeholder="9 1234 5678"
-        autocomplete="tel-national"
-        value="${pre?.phone ?? ''}"
-    /></label>
-    <label
-      >Correo<input
-        id="a-email"
-        type="email"
-        inputmode="email"
-        autocomplete="email"
-        value="${pre?.email ?? ''}"
-    /></label>
+    ${renderPersonFields('a', pre)} ${emailField(pre?.email ?? '')}
     <label
       >Contraseña<input
         id="a-pass"
@@ -94,10 +74,7 @@ function renderSignUp() {
         placeholder="Mínimo 8 caracteres"
         autocomplete="new-password"
     /></label>
-    <label class="acc-check"
-      ><input id="a-terms" type="checkbox" /> Acepto el contrato y las reglas de uso.</label
-    >
-    ${contractRules()} ${mainButton('a-go', 'Crear cuenta')}
+    ${renderTermsBox('a')} ${contractRules()} ${mainButton('a-go', 'Crear cuenta')}
     <p class="acc-links">
       <button id="a-mode" type="button" class="acc-link">¿Ya tienes cuenta? Entra</button>
     </p>`;
@@ -114,7 +91,7 @@ export function bindAuthForm(): void {
   });
   on('a-go', 'click', () => void submitAuth());
   on('a-forgot', 'click', () => void requestPasswordReset());
-  on('a-rut', 'input', (e) => formatRutAsTyped(e.target as HTMLInputElement));
+  bindPersonFields('a');
   on('a-email', 'input', (e) => {
     if (state.authMode !== 'up') typedEmail = (e.target as HTMLInputElement).value;
   });
@@ -131,11 +108,7 @@ export function bindAuthForm(): void {
  * when a check fails; on success `pre` holds the formatted RUT and is marked ok.
  */
 function takeRegistration(email: string, password: string): boolean {
-  const typed = {
-    full_name: value('a-name').trim(),
-    rut: value('a-rut'),
-    phone: normalizeMobile(value('a-phone')),
-  };
+  const typed = typedPerson('a');
   state.pre = { ...typed, email };
   const problem = registrationProblem({ ...typed, email, password, accepted: checked('a-terms') });
   if (problem) {
