@@ -1,10 +1,8 @@
 // A blacklisted customer signs in and finds only the blocked screen, with a chat to the
 // administration that names their RUT, and the way out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
-import { freshEmail, makeCustomer, openApp, signIn, startAccountServer } from '../support/accounts';
+import type { Page } from 'playwright-core';
+import { accountJourney, freshEmail, makeCustomer, signIn, type AccountJourney } from '../support/accounts';
 
 const password = 'clave-segura-1';
 
@@ -16,29 +14,22 @@ async function supportMessage(page: Page): Promise<{ chat: string; text: string 
 }
 
 describe('blocked customer', () => {
-  let server: TestServer;
-  let browser: Browser;
+  let journey: AccountJourney;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([
-      startAccountServer({ SUPPORT_CHAT: '+56 9 2222 3333' }),
-      launchBrowser(),
-    ]);
+    journey = await accountJourney({ SUPPORT_CHAT: '+56 9 2222 3333' });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it('blacklisted by RUT: only the blocked screen, the reason, and a chat ending with the RUT', async () => {
     const email = freshEmail('vetado');
-    await makeCustomer(server, {
+    await makeCustomer(journey.server, {
       email,
       password,
       full_name: 'Pedro Vetado',
       rut: '9.876.543-3',
       phone: '933334444',
     });
-    const { error } = await server.service().from('blacklist').insert({
+    const { error } = await journey.server.service().from('blacklist').insert({
       name: 'Pedro Vetado',
       rut: '9.876.543-3',
       reason_code: 'no_entrega',
@@ -46,7 +37,7 @@ describe('blocked customer', () => {
     });
     expect(error).toBeNull();
 
-    const page = await openApp(browser, server);
+    const page = await journey.openApp();
     await signIn(page, email, password);
     await page.getByRole('heading', { name: 'Tu cuenta está bloqueada' }).waitFor();
     expect(await page.locator('.acc-warn').innerText()).toMatch(
@@ -68,10 +59,17 @@ describe('blocked customer', () => {
 
   it('blacklisted by account without a RUT: the message ends with "Mi RUT es " and nothing after', async () => {
     const email = freshEmail('sinrut');
-    const id = await makeCustomer(server, { email, password, full_name: 'Sin Rut', rut: null, phone: null });
+    const { server } = journey;
+    const { id } = await makeCustomer(server, {
+      email,
+      password,
+      full_name: 'Sin Rut',
+      rut: null,
+      phone: null,
+    });
     await server.service().from('blacklist').insert({ user_id: id, reason_code: 'pago', reason: 'Deuda' });
 
-    const page = await openApp(browser, server);
+    const page = await journey.openApp();
     await signIn(page, email, password);
     await page.locator('#support').waitFor();
     expect((await supportMessage(page)).text).toMatch(/Mi RUT es $/);

@@ -1,17 +1,16 @@
 // A newcomer registers in the Client app: the profile is made from what the form collected, with or
 // without confirming the address first, and a RUT already taken keeps the account and asks again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
 import { waitForLink } from '../support/mailbox';
 import {
+  accountJourney,
   expectToast,
   freshEmail,
   makeCustomer,
-  openApp,
   signIn,
-  startAccountServer,
+  type AccountJourney,
 } from '../support/accounts';
 
 const password = 'clave-segura-1';
@@ -45,18 +44,14 @@ function expectNoPasswordIn(server: TestServer, urls: string[], logs: string[]) 
 }
 
 describe('registration, addresses confirmed at once', () => {
-  let server: TestServer;
-  let browser: Browser;
+  let journey: AccountJourney;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAccountServer(), launchBrowser()]);
+    journey = await accountJourney();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it('creates the account and its profile, RUT formatted while typed and mobile without 56', async () => {
-    const page = await openApp(browser, server);
+    const page = await journey.openApp();
     const urls: string[] = [];
     const logs: string[] = [];
     page.on('request', (r) => urls.push(r.url()));
@@ -66,23 +61,23 @@ describe('registration, addresses confirmed at once', () => {
     expect(await page.inputValue('#a-rut')).toBe('12.345.678-5');
     await page.click('#a-go');
     await mapShown(page);
-    expect(await profileOf(server, email)).toEqual([
+    expect(await profileOf(journey.server, email)).toEqual([
       { full_name: 'Ana Pérez', rut: '12.345.678-5', phone: '912345678', email },
     ]);
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(password);
-    expectNoPasswordIn(server, urls, logs);
+    expectNoPasswordIn(journey.server, urls, logs);
     await page.context().close();
   });
 
   it('keeps the account when the RUT is taken and opens the profile form with what was typed', async () => {
-    await makeCustomer(server, {
+    await makeCustomer(journey.server, {
       email: freshEmail('owner'),
       password,
       full_name: 'Dueño del RUT',
       rut: '11.111.111-1',
       phone: '987654321',
     });
-    const page = await openApp(browser, server);
+    const page = await journey.openApp();
     const email = freshEmail('late');
     await fillRegistration(page, email, '111111111', '9 1111 2222');
     await page.click('#a-go');
@@ -93,9 +88,9 @@ describe('registration, addresses confirmed at once', () => {
       await page.inputValue('#p-rut'),
       await page.inputValue('#p-phone'),
     ]).toEqual(['Ana Pérez', '11.111.111-1', '911112222']);
-    expect(await profileOf(server, email)).toEqual([]);
+    expect(await profileOf(journey.server, email)).toEqual([]);
     // The account stands: it signs in with its password.
-    const { error } = await server.anon().auth.signInWithPassword({ email, password });
+    const { error } = await journey.server.anon().auth.signInWithPassword({ email, password });
     expect(error).toBeNull();
 
     // Saved with the same RUT, the form gives its own, shorter message and keeps what was typed.
@@ -114,7 +109,7 @@ describe('registration, addresses confirmed at once', () => {
     await page.check('#p-terms');
     await page.click('#p-save');
     await mapShown(page);
-    expect(await profileOf(server, email)).toEqual([
+    expect(await profileOf(journey.server, email)).toEqual([
       { full_name: 'Ana María Pérez', rut: '13.579.246-2', phone: '911112222', email },
     ]);
     await page.context().close();
@@ -122,35 +117,28 @@ describe('registration, addresses confirmed at once', () => {
 });
 
 describe('registration, address confirmed by e-mail', () => {
-  let server: TestServer;
-  let browser: Browser;
+  let journey: AccountJourney;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([
-      startAccountServer({ AUTH_CONFIRM_EMAIL: 'on' }),
-      launchBrowser(),
-    ]);
+    journey = await accountJourney({ AUTH_CONFIRM_EMAIL: 'on' });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it('asks to confirm, and the first sign-in after the mailed link creates the profile', async () => {
-    const page = await openApp(browser, server);
+    const page = await journey.openApp();
     const email = freshEmail('mia');
     await fillRegistration(page, email, '76543216', '912340000');
     expect(await page.inputValue('#a-rut')).toBe('7.654.321-6');
     await page.click('#a-go');
     await expectToast(page, 'Revisa tu correo para confirmar la cuenta y luego entra.', 'ok');
-    expect(await profileOf(server, email)).toEqual([]);
+    expect(await profileOf(journey.server, email)).toEqual([]);
 
     // The link is opened outside the app (the phone's mail app); the app keeps running meanwhile.
-    await confirmByMail(server, email);
+    await confirmByMail(journey.server, email);
 
     await page.click('#a-mode');
     await signIn(page, email, password);
     await mapShown(page);
-    expect(await profileOf(server, email)).toEqual([
+    expect(await profileOf(journey.server, email)).toEqual([
       { full_name: 'Ana Pérez', rut: '7.654.321-6', phone: '912340000', email },
     ]);
     await page.context().close();
@@ -158,10 +146,10 @@ describe('registration, address confirmed by e-mail', () => {
 
   it('after a restart of the app, the confirmed account gets the profile form with empty fields', async () => {
     const email = freshEmail('leo');
-    const { error } = await server.anon().auth.signUp({ email, password });
+    const { error } = await journey.server.anon().auth.signUp({ email, password });
     expect(error).toBeNull();
-    await confirmByMail(server, email);
-    const page = await openApp(browser, server);
+    await confirmByMail(journey.server, email);
+    const page = await journey.openApp();
     await signIn(page, email, password);
     await page.locator('#p-save').waitFor();
     expect([await page.inputValue('#p-name'), await page.inputValue('#p-rut')]).toEqual(['', '']);

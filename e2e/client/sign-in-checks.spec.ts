@@ -1,11 +1,15 @@
 // Every check of the sign-in and registration form, in its order: the first failure is the one told,
 // and nothing reaches the backend until every check passes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
+import type { Page } from 'playwright-core';
 import { mailTo } from '../support/mailbox';
-import { expectToast, freshEmail, makeCustomer, openApp, startAccountServer } from '../support/accounts';
+import {
+  accountJourney,
+  expectToast,
+  freshEmail,
+  makeCustomer,
+  type AccountJourney,
+} from '../support/accounts';
 
 interface Typed {
   name?: string;
@@ -49,22 +53,18 @@ function authCalls(page: Page): string[] {
 }
 
 describe('sign-in and registration checks', () => {
-  let server: TestServer;
-  let browser: Browser;
+  let journey: AccountJourney;
   const known = { email: freshEmail('known'), password: 'clave-correcta-1' };
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAccountServer(), launchBrowser()]);
-    await makeCustomer(server, {
+    journey = await accountJourney();
+    await makeCustomer(journey.server, {
       ...known,
       full_name: 'Cliente Conocido',
       rut: '5.126.663-3',
       phone: '955555555',
     });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it.each<[string, 'in' | 'up', Typed, string, string[]]>([
     ['registration with every field empty', 'up', empty, 'Escribe tu nombre y apellido.', []],
@@ -127,7 +127,7 @@ describe('sign-in and registration checks', () => {
       ['token'],
     ],
   ])('%s', async (_name, mode, typed, message, sent) => {
-    const page = await openApp(browser, server);
+    const page = await journey.openApp();
     const calls = authCalls(page);
     await fill(page, mode, typed);
     await page.click('#a-go');
@@ -138,7 +138,7 @@ describe('sign-in and registration checks', () => {
   });
 
   it('keeps the e-mail typed into the sign-in form after a refused password', async () => {
-    const page = await openApp(browser, server);
+    const page = await journey.openApp();
     await fill(page, 'in', { email: known.email, password: 'otra-clave-9' });
     await page.click('#a-go');
     await expectToast(page, 'Correo o contraseña incorrectos.', 'bad');
@@ -147,7 +147,7 @@ describe('sign-in and registration checks', () => {
   });
 
   it('shows a spinner and sends one sign-in however often "Entrar" is tapped', async () => {
-    const page = await openApp(browser, server);
+    const page = await journey.openApp();
     const calls = authCalls(page);
     // Hold the answer back so the second tap lands while the first request is still running.
     let release = () => {};
@@ -171,12 +171,12 @@ describe('sign-in and registration checks', () => {
   });
 
   it('sends nothing for a forgotten password while the e-mail field is empty', async () => {
-    const page = await openApp(browser, server);
+    const page = await journey.openApp();
     const calls = authCalls(page);
     await page.click('#a-forgot');
     await expectToast(page, 'Escribe tu correo arriba y vuelve a tocar "¿Olvidaste tu contraseña?".', 'bad');
     expect(calls).toEqual([]);
-    expect((await mailTo(server.url)).filter((m) => m.subject.includes('contraseña'))).toEqual([]);
+    expect((await mailTo(journey.server.url)).filter((m) => m.subject.includes('contraseña'))).toEqual([]);
     await page.context().close();
   });
 });

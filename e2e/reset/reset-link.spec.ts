@@ -3,15 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
 import { waitForLink } from '../support/mailbox';
 import {
+  accountJourney,
   expectToast,
   freshEmail,
   makeCustomer,
-  openApp,
   signIn,
-  startAccountServer,
+  type AccountJourney,
 } from '../support/accounts';
 
 const oldPassword = 'clave-antigua-1';
@@ -47,30 +46,26 @@ async function requestLink(server: TestServer, app: Page, email: string): Promis
 }
 
 describe('password reset from the mailed link', () => {
-  let server: TestServer;
-  let browser: Browser;
+  let journey: AccountJourney;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAccountServer(), launchBrowser()]);
+    journey = await accountJourney();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it('round trip: request in the app, new password on /reset/, sign-in with it; the link then works no more', async () => {
     const email = freshEmail('olvido');
-    await makeCustomer(server, {
+    await makeCustomer(journey.server, {
       email,
       password: oldPassword,
       full_name: 'Olga Olvido',
       rut: '6.000.000-K',
       phone: '966666666',
     });
-    const app = await openApp(browser, server);
-    const link = await requestLink(server, app, email);
+    const app = await journey.openApp();
+    const link = await requestLink(journey.server, app, email);
     expect(new URL(new URL(link).searchParams.get('redirect_to')!).pathname).toBe('/reset/');
 
-    const reset = await openResetPage(browser, link);
+    const reset = await openResetPage(journey.browser, link);
     const addresses: string[] = [];
     reset.on('request', (r) => addresses.push(r.url()));
     reset.on('framenavigated', (f) => addresses.push(f.url()));
@@ -86,7 +81,7 @@ describe('password reset from the mailed link', () => {
     );
     expect(await reset.locator('#pw1').count()).toBe(0);
     for (const a of [...addresses, reset.url()]) expect(a).not.toContain(newPassword);
-    for (const line of server.output) expect(line).not.toContain(newPassword);
+    for (const line of journey.server.output) expect(line).not.toContain(newPassword);
 
     await signIn(app, email, oldPassword);
     await expectToast(app, 'Correo o contraseña incorrectos.', 'bad');
@@ -94,30 +89,30 @@ describe('password reset from the mailed link', () => {
     await app.getByText('Bodegas cerca de ti').waitFor();
 
     // Opened again beside the signed-in app, the spent link must not borrow the app's own session.
-    const again = await openResetPage(browser, link, app.context());
+    const again = await openResetPage(journey.browser, link, app.context());
     expect(await save(again, 'otra-clave-33', 'otra-clave-33')).toBe(expired);
-    const { error } = await server.anon().auth.signInWithPassword({ email, password: newPassword });
+    const { error } = await journey.server.anon().auth.signInWithPassword({ email, password: newPassword });
     expect(error).toBeNull();
     await Promise.all([app.context().close(), reset.context().close()]);
   });
 
   it('without a link, equal valid passwords hear that the link expired or was used', async () => {
-    const page = await openResetPage(browser, `${server.url}/reset/`);
+    const page = await openResetPage(journey.browser, `${journey.server.url}/reset/`);
     expect(await save(page, newPassword, newPassword)).toBe(expired);
     await page.context().close();
   });
 
   it('shows the backend own refusal under the button, and the same link can still finish', async () => {
     const email = freshEmail('larga');
-    await makeCustomer(server, {
+    await makeCustomer(journey.server, {
       email,
       password: oldPassword,
       full_name: 'Lara Larga',
       rut: null,
       phone: null,
     });
-    const app = await openApp(browser, server);
-    const reset = await openResetPage(browser, await requestLink(server, app, email));
+    const app = await journey.openApp();
+    const reset = await openResetPage(journey.browser, await requestLink(journey.server, app, email));
     const tooLong = 'x'.repeat(73);
     expect(await save(reset, tooLong, tooLong)).toBe('La contraseña no puede tener más de 72 caracteres.');
     expect(await save(reset, newPassword, newPassword)).toBe(

@@ -2,14 +2,25 @@
 // the backend itself, and the Client app's sign-in form and toast as a customer sees them.
 import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { Session } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../../backend/test/server';
 import { phoneContext } from './browser';
+import { startJourney, type Journey } from './journey';
 
 /** A closed port on this machine: the map asks for tiles and no test ever reaches the internet. */
 const noTiles = 'http://127.0.0.1:9';
 
-export function startAccountServer(env: Record<string, string> = {}): Promise<TestServer> {
-  return startTestServer({ env: { MAP_TILES_ESRI: noTiles, MAP_TILES_OSM: noTiles, ...env } });
+export interface AccountJourney extends Journey {
+  /** The Client app on a phone-sized page of its own, at its sign-in form. */
+  openApp(): Promise<Page>;
+}
+
+/** A backend (with these settings besides) and a Chromium for one file's account journeys. */
+export async function accountJourney(env: Record<string, string> = {}): Promise<AccountJourney> {
+  const base = await startJourney(() =>
+    startTestServer({ env: { MAP_TILES_ESRI: noTiles, MAP_TILES_OSM: noTiles, ...env } }),
+  );
+  return { ...base, openApp: () => openApp(base.browser, base.server) };
 }
 
 export interface Customer {
@@ -29,10 +40,14 @@ export function freshEmail(label: string): string {
 }
 
 /**
- * An account and, unless `profile` is false, its profile (on a backend that confirms sign-ups at
- * once). Answers the account's id.
+ * An account and, unless `profile` is false, its profile. Answers the account's id, and its session
+ * on a backend that confirms sign-ups at once.
  */
-export async function makeCustomer(server: TestServer, c: Customer, profile = true): Promise<string> {
+export async function makeCustomer(
+  server: TestServer,
+  c: Customer,
+  profile = true,
+): Promise<{ id: string; session: Session | null }> {
   const { data, error } = await server.anon().auth.signUp({ email: c.email, password: c.password });
   if (error || !data.user) throw new Error(`No se creó la cuenta de prueba: ${error?.message}`);
   if (profile) {
@@ -42,11 +57,10 @@ export async function makeCustomer(server: TestServer, c: Customer, profile = tr
       .insert({ id: data.user.id, full_name: c.full_name, email: c.email, rut: c.rut, phone: c.phone });
     if (e) throw new Error(`No se creó el perfil de prueba: ${e.message}`);
   }
-  return data.user.id;
+  return { id: data.user.id, session: data.session };
 }
 
-/** The Client app on a phone-sized page, at its sign-in form. */
-export async function openApp(browser: Browser, server: TestServer): Promise<Page> {
+async function openApp(browser: Browser, server: TestServer): Promise<Page> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(`${server.url}/`);

@@ -1,12 +1,5 @@
 // The development mailbox, read as a test would read its own e-mail: the newest message to an address.
-export interface DevMail {
-  id: number;
-  recipient: string;
-  subject: string;
-  body: string;
-  links: string[];
-  created_at: string;
-}
+import type { DevMail } from '../../backend/auth/test-support';
 
 /** Every message to the address (or to anyone), newest first. */
 export async function mailTo(baseUrl: string, to?: string): Promise<DevMail[]> {
