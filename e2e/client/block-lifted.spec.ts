@@ -1,39 +1,24 @@
 // A block set or lifted by the administration reaches an open app through the poll: the blocked
 // screen replaces everything, and when the block is lifted the map and the customer's data come back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
-import { blacklist, makeCatalogue, makeCustomer } from './support/data';
-import { contextWithSession, openApp } from './support/page';
-import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+import { blacklist, makeCustomer } from './support/data';
+import { clientJourney, type ClientJourney } from './support/journey';
 
 // One poll period is 15 s; the page gets a little more to draw what it found.
 const onePoll = 20_000;
 
 describe('a block changing while the app is open', () => {
-  let server: TestServer;
-  let tiles: TileServer;
-  let browser: Browser;
+  let journey: ClientJourney;
   beforeAll(async () => {
-    tiles = await startTileServer();
-    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
-    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
-    await makeCatalogue(server.service(), [
-      { id: 'TRV-001', name: 'Bodega Centro', lat: -33.44, lng: -70.65 },
-    ]);
+    journey = await clientJourney([{ id: 'TRV-001', name: 'Bodega Centro', lat: -33.44, lng: -70.65 }]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await tiles?.close();
-  });
+  afterAll(() => journey?.close());
 
   it('is noticed by the poll both ways', async () => {
-    const svc = server.service();
-    const c = await makeCustomer(server);
+    const svc = journey.server.service();
+    const c = await makeCustomer(journey.server);
     const entry = await blacklist(svc, c.id);
-    const page = await openApp(await contextWithSession(browser, server, c.session), server);
+    const page = await journey.open(c);
     const overlay = page.locator('#overlay');
     await expect.poll(() => overlay.locator('h1').textContent()).toBe('Tu cuenta está bloqueada');
     expect(await page.locator('#tabbar button').count()).toBe(0);

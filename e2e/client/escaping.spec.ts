@@ -1,44 +1,31 @@
 // Text from the backend is shown as text: a box whose name and address are markup draws them
 // literally in the list and on the pin, and no script of theirs runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
-import { makeCatalogue, makeCustomer } from './support/data';
-import { contextWithSession } from './support/page';
-import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+import { makeCustomer } from './support/data';
+import { clientJourney, type ClientJourney } from './support/journey';
 
 const evilName = '<img src=x onerror=alert(1)>';
 const evilAddress = '"><svg onload=alert(2)>';
 
 describe('text from the backend', () => {
-  let server: TestServer;
-  let tiles: TileServer;
-  let browser: Browser;
+  let journey: ClientJourney;
   beforeAll(async () => {
-    tiles = await startTileServer();
-    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
-    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
-    await makeCatalogue(server.service(), [
+    journey = await clientJourney([
       { id: 'TRV-001', name: evilName, address: evilAddress, lat: -33.44, lng: -70.65 },
     ]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await tiles?.close();
-  });
+  afterAll(() => journey?.close());
 
   it('shows a box named as markup as its text, and runs nothing', async () => {
-    const c = await makeCustomer(server);
-    const ctx = await contextWithSession(browser, server, c.session);
+    const c = await makeCustomer(journey.server);
+    const ctx = await journey.context(c);
     const page = await ctx.newPage();
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await page.goto(server.url + '/');
+    await page.goto(journey.server.url + '/');
     const row = page.locator('.box-row');
     await row.waitFor();
     expect(await row.locator('.row-name').textContent()).toBe(evilName);

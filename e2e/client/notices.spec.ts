@@ -1,40 +1,24 @@
 // New notices reach the customer through the 15-second poll as a "🔔" toast. The very first notice of
 // a customer who had none is only stored; and while an input has the focus the screen is not redrawn.
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
-import { makeCatalogue, makeCustomer, notify } from './support/data';
-import { contextWithSession, openApp } from './support/page';
-import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+import type { Page } from 'playwright-core';
+import { makeCustomer, notify } from './support/data';
+import { clientJourney, type ClientJourney } from './support/journey';
 
 // The poll runs every 15 s: a notice shows within one period, two periods at most for two notices.
 const onePoll = 20_000;
 
 describe('notices', () => {
-  let server: TestServer;
-  let tiles: TileServer;
-  let browser: Browser;
+  let journey: ClientJourney;
   beforeAll(async () => {
-    tiles = await startTileServer();
-    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
-    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
-    await makeCatalogue(server.service(), [
-      { id: 'TRV-001', name: 'Bodega Centro', lat: -33.44, lng: -70.65 },
-    ]);
+    journey = await clientJourney([{ id: 'TRV-001', name: 'Bodega Centro', lat: -33.44, lng: -70.65 }]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await tiles?.close();
-  });
+  afterAll(() => journey?.close());
 
   async function startAs(name: string, firstNotice?: string) {
-    const c = await makeCustomer(server, name);
-    if (firstNotice) await notify(server.service(), c.id, firstNotice);
-    const page = await openApp(await contextWithSession(browser, server, c.session), server);
-    await page.locator('#tabbar [aria-current="page"]').waitFor();
-    return { c, page };
+    const c = await makeCustomer(journey.server, name);
+    if (firstNotice) await notify(journey.server.service(), c.id, firstNotice);
+    return { c, page: await journey.openSignedIn(c) };
   }
 
   /** Resolves once a poll has brought back a notice with this text. */
@@ -57,7 +41,7 @@ describe('notices', () => {
     async ({ expect }) => {
       const { c, page } = await startAs('Marta Díaz');
       const first = polledWith(page, 'Bienvenida a Tarvela');
-      await notify(server.service(), c.id, 'Bienvenida a Tarvela');
+      await notify(journey.server.service(), c.id, 'Bienvenida a Tarvela');
       await first;
       expect(await page.locator('#toast').textContent()).not.toContain('🔔');
 
@@ -65,7 +49,7 @@ describe('notices', () => {
       const profileReread = page.waitForRequest((r) => r.url().includes('/rest/v1/profiles'), {
         timeout: onePoll,
       });
-      await notify(server.service(), c.id, 'Tu solicitud de cambio de RUT fue APROBADA');
+      await notify(journey.server.service(), c.id, 'Tu solicitud de cambio de RUT fue APROBADA');
       await page.locator('#toast.show.ok').waitFor({ timeout: onePoll });
       expect(await page.locator('#toast').textContent()).toBe(
         '🔔 Tu solicitud de cambio de RUT fue APROBADA',
@@ -84,7 +68,7 @@ describe('notices', () => {
       const { c, page } = await startAs('Jorge Muñoz', 'Aviso anterior');
       await plant(page, 'input');
       await page.locator('#planted').fill('escribiendo…');
-      await notify(server.service(), c.id, 'Tu plan fue ampliado');
+      await notify(journey.server.service(), c.id, 'Tu plan fue ampliado');
       await page.locator('#toast.show.ok').waitFor({ timeout: onePoll });
       expect(await page.locator('#toast').textContent()).toBe('🔔 Tu plan fue ampliado');
       expect(await page.locator('#planted').inputValue()).toBe('escribiendo…');

@@ -1,46 +1,29 @@
 // A tapped pin opens the customer's own box (rented or lent to them) on the boxes tab, and any other
 // box's detail on the map tab; list rows route the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
-import { makeCatalogue, makeCustomer, rentBox, shareKey, type Customer } from './support/data';
-import { contextWithSession, openApp } from './support/page';
-import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+import type { Page } from 'playwright-core';
+import { makeCustomer, rentBox, shareKey, type Customer } from './support/data';
+import { clientJourney, type ClientJourney } from './support/journey';
 
 describe('tapping a box', () => {
-  let server: TestServer;
-  let tiles: TileServer;
-  let browser: Browser;
+  let journey: ClientJourney;
   let ana: Customer;
   beforeAll(async () => {
-    tiles = await startTileServer();
-    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
-    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
-    const svc = server.service();
-    await makeCatalogue(svc, [
+    journey = await clientJourney([
       { id: 'TRV-001', name: 'Bodega Arrendada', lat: -33.4, lng: -70.62 },
       { id: 'TRV-002', name: 'Bodega Prestada', lat: -33.43, lng: -70.56 },
       { id: 'TRV-003', name: 'Bodega Ajena', lat: -33.37, lng: -70.53 },
     ]);
-    ana = await makeCustomer(server, 'Ana Pérez');
-    const berta = await makeCustomer(server, 'Berta Soto');
+    const svc = journey.server.service();
+    ana = await makeCustomer(journey.server, 'Ana Pérez');
+    const berta = await makeCustomer(journey.server, 'Berta Soto');
     await rentBox(svc, ana.id, 'TRV-001');
     const bertaRental = await rentBox(svc, berta.id, 'TRV-002');
     await shareKey(svc, { id: berta.id, rentalId: bertaRental }, 'TRV-002', ana);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await tiles?.close();
-  });
+  afterAll(() => journey?.close());
 
-  async function start(): Promise<Page> {
-    const ctx = await contextWithSession(browser, server, ana.session);
-    const page = await openApp(ctx, server);
-    await page.locator('#tabbar [aria-current="page"]').waitFor();
-    return page;
-  }
+  const start = () => journey.openSignedIn(ana);
   const currentTab = (page: Page) => page.locator('#tabbar [aria-current="page"]').textContent();
   const heading = (page: Page) => page.locator('#sheet h2').textContent();
 

@@ -1,28 +1,20 @@
 // Keys shared with a customer's mobile are claimed when the app loads their profile: a toast counts
 // them, in the singular for one, and the boxes behind them become the customer's own on the map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
-import { makeCatalogue, makeCustomer, rentBox, shareKey, type Customer } from './support/data';
-import { contextWithSession, openApp } from './support/page';
-import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+import { makeCustomer, rentBox, shareKey, type Customer } from './support/data';
+import { clientJourney, type ClientJourney } from './support/journey';
 
 describe('keys shared with the customer', () => {
-  let server: TestServer;
-  let tiles: TileServer;
-  let browser: Browser;
+  let journey: ClientJourney;
   let one: Customer;
   let three: Customer;
   beforeAll(async () => {
-    tiles = await startTileServer();
-    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
-    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
-    const svc = server.service();
-    await makeCatalogue(svc, [
+    journey = await clientJourney([
       { id: 'TRV-001', name: 'Bodega Compartida', lat: -33.42, lng: -70.6 },
       { id: 'TRV-002', name: 'Bodega Familiar', lat: -33.45, lng: -70.62 },
     ]);
+    const { server } = journey;
+    const svc = server.service();
     const owner = await makeCustomer(server, 'Berta Soto');
     [one, three] = await Promise.all([makeCustomer(server, 'Ana Pérez'), makeCustomer(server, 'Carla Vega')]);
     const first = { id: owner.id, rentalId: await rentBox(svc, owner.id, 'TRV-001') };
@@ -32,11 +24,7 @@ describe('keys shared with the customer', () => {
     for (const r of [first, second, second])
       await shareKey(svc, r, r === first ? 'TRV-001' : 'TRV-002', { phone: three.phone });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await tiles?.close();
-  });
+  afterAll(() => journey?.close());
 
   it.each([
     ['one key', () => one, 'Tienes 1 llave compartida contigo.', ['Bodega Compartida']],
@@ -47,7 +35,7 @@ describe('keys shared with the customer', () => {
       ['Bodega Compartida', 'Bodega Familiar'],
     ],
   ])('counts %s and shows their boxes as the customer’s', async (_n, who, toast, mine) => {
-    const page = await openApp(await contextWithSession(browser, server, who().session), server);
+    const page = await journey.open(who());
     await page.locator('#toast.show.ok').waitFor();
     expect(await page.locator('#toast').textContent()).toBe(toast);
     for (const name of mine) {

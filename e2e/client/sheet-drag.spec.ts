@@ -1,38 +1,22 @@
 // The bottom sheet over the map: taps on its grab handle step through its heights, drags settle at
 // the nearest one or, when flicked, at the next one in the flick's direction. Only while the map is in view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
-import { makeCatalogue, makeCustomer, type Customer } from './support/data';
-import { contextWithSession, openApp } from './support/page';
-import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+import type { Page } from 'playwright-core';
+import { makeCustomer } from './support/data';
+import { clientJourney, type ClientJourney } from './support/journey';
 
 // 844 px screen, 62 px tab bar: peek 150, half 391, full 698; a drag never goes below 110.
 const px = { peek: 150, half: 391, full: 698, min: 110 };
 
 describe('the bottom sheet', () => {
-  let server: TestServer;
-  let tiles: TileServer;
-  let browser: Browser;
-  let customer: Customer;
+  let journey: ClientJourney;
   let page: Page;
   beforeAll(async () => {
-    tiles = await startTileServer();
-    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
-    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
-    await makeCatalogue(server.service(), [
-      { id: 'TRV-001', name: 'Bodega Centro', lat: -33.44, lng: -70.65 },
-    ]);
-    customer = await makeCustomer(server);
-    page = await openApp(await contextWithSession(browser, server, customer.session), server);
+    journey = await clientJourney([{ id: 'TRV-001', name: 'Bodega Centro', lat: -33.44, lng: -70.65 }]);
+    page = await journey.open(await makeCustomer(journey.server));
     await page.locator('#sheet .grab').waitFor();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await tiles?.close();
-  });
+  afterAll(() => journey?.close());
 
   const height = async () => Math.round((await page.locator('#sheet').boundingBox())!.height);
   /** The height once the sheet's easing has finished. */

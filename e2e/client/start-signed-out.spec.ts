@@ -1,35 +1,20 @@
 // A first start without a saved session: the sign-in form covers a map already filled with the network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../backend/test/server';
-import { launchBrowser, phoneContext } from '../support/browser';
-import { makeCatalogue } from './support/data';
-import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+import { clientJourney, type ClientJourney } from './support/journey';
 
 describe('starting signed out', () => {
-  let server: TestServer;
-  let tiles: TileServer;
-  let browser: Browser;
+  let journey: ClientJourney;
   beforeAll(async () => {
-    tiles = await startTileServer();
-    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
-    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
-    await makeCatalogue(server.service(), [
+    journey = await clientJourney([
       { id: 'TRV-001', name: 'Bodega Los Leones', lat: -33.42, lng: -70.6 },
       { id: 'TRV-002', name: 'Bodega Ñuñoa', lat: -33.45, lng: -70.6, power: 'solar' },
       { id: 'TRV-003', name: 'Bodega Vitacura', lat: -33.39, lng: -70.58, status: 'coming_soon' },
     ]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await tiles?.close();
-  });
+  afterAll(() => journey?.close());
 
   it('draws the sign-in form over a map that already has every pin', async () => {
-    const ctx = await phoneContext(browser);
-    const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+    const page = await journey.open(null);
     const overlay = page.locator('#overlay');
     await expect.poll(() => overlay.getByRole('heading').first().textContent()).toBe('Entra a tu cuenta');
     expect(await overlay.isVisible()).toBe(true);
@@ -42,15 +27,15 @@ describe('starting signed out', () => {
     );
     // The frame is not drawn under the form: nothing of the signed-in app can be reached.
     expect(await page.locator('#tabbar button').count()).toBe(0);
-    await ctx.close();
+    await page.context().close();
   });
 
   it('says so plainly when the server’s settings cannot be read', async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await journey.context(null);
     const page = await ctx.newPage();
     // The settings are the one thing the app needs before anything else.
     await page.route('**/config.json', (r) => r.fulfill({ status: 503, body: 'no disponible' }));
-    await page.goto(server.url + '/');
+    await page.goto(journey.server.url + '/');
     await expect
       .poll(() => page.locator('#overlay [role="alert"] p').textContent())
       .toBe('No se pudo leer la configuración del servidor. Revisa tu conexión y vuelve a intentarlo.');

@@ -1,12 +1,9 @@
 // A start with the session a phone kept: the pins are fitted into view, then the quiet location
 // centres the map on the customer and sorts the list by distance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
-import { makeCatalogue, makeCustomer, type Customer } from './support/data';
-import { contextWithSession, openApp, pinPoint, type ContextOptions } from './support/page';
-import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+import { makeCustomer, type Customer } from './support/data';
+import { clientJourney, type ClientJourney } from './support/journey';
+import { pinPoint, type ContextOptions } from './support/page';
 
 // Santiago centre and two boxes far outside the start view (zoom 12 around Las Condes).
 const boxes = [
@@ -17,29 +14,15 @@ const boxes = [
 const viewport = { width: 390, height: 844 };
 
 describe('starting with a saved session', () => {
-  let server: TestServer;
-  let tiles: TileServer;
-  let browser: Browser;
+  let journey: ClientJourney;
   let customer: Customer;
   beforeAll(async () => {
-    tiles = await startTileServer();
-    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
-    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
-    await makeCatalogue(server.service(), boxes);
-    customer = await makeCustomer(server);
+    journey = await clientJourney(boxes);
+    customer = await makeCustomer(journey.server);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await tiles?.close();
-  });
+  afterAll(() => journey?.close());
 
-  async function start(opts: ContextOptions): Promise<Page> {
-    const ctx = await contextWithSession(browser, server, customer.session, opts);
-    const page = await openApp(ctx, server);
-    await page.locator('#tabbar [aria-current="page"]').waitFor();
-    return page;
-  }
+  const start = (opts: ContextOptions) => journey.openSignedIn(customer, opts);
 
   it('fits every pin into the part of the map above the sheet, and asks for no position', async () => {
     const page = await start({});

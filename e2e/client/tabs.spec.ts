@@ -1,49 +1,33 @@
 // Tab changes: each opens the tab's first screen; the boxes tab fits the customer's own boxes,
 // the map tab fits the whole network, and the other tabs redraw the pins without moving the map.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../backend/test/server';
-import { launchBrowser } from '../support/browser';
-import { makeCatalogue, makeCustomer, rentBox, type Customer } from './support/data';
-import { contextWithSession, openApp, pinPoint } from './support/page';
-import { closedPortUrl, startTileServer, type TileServer } from './support/tiles';
+import type { Page } from 'playwright-core';
+import { makeCustomer, rentBox, type Customer } from './support/data';
+import { clientJourney, type ClientJourney } from './support/journey';
+import { pinPoint } from './support/page';
 
 const names = ['Bodega Propia', 'Bodega Norte', 'Bodega Sur'];
 const viewport = { width: 390, height: 844 };
 
 describe('tabs', () => {
-  let server: TestServer;
-  let tiles: TileServer;
-  let browser: Browser;
+  let journey: ClientJourney;
   let renter: Customer;
   let newcomer: Customer;
   beforeAll(async () => {
-    tiles = await startTileServer();
-    const env = { MAP_TILES_ESRI: await closedPortUrl(), MAP_TILES_OSM: tiles.url };
-    [server, browser] = await Promise.all([startTestServer({ env }), launchBrowser()]);
-    const svc = server.service();
-    await makeCatalogue(svc, [
+    journey = await clientJourney([
       { id: 'TRV-001', name: names[0], lat: -33.42, lng: -70.6 },
       { id: 'TRV-002', name: names[1], lat: -33.3, lng: -70.65 },
       { id: 'TRV-003', name: names[2], lat: -33.55, lng: -70.58 },
     ]);
     [renter, newcomer] = await Promise.all([
-      makeCustomer(server, 'Ana Pérez'),
-      makeCustomer(server, 'Luis Rojas'),
+      makeCustomer(journey.server, 'Ana Pérez'),
+      makeCustomer(journey.server, 'Luis Rojas'),
     ]);
-    await rentBox(svc, renter.id, 'TRV-001');
+    await rentBox(journey.server.service(), renter.id, 'TRV-001');
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await tiles?.close();
-  });
+  afterAll(() => journey?.close());
 
-  async function start(c: Customer): Promise<Page> {
-    const page = await openApp(await contextWithSession(browser, server, c.session), server);
-    await page.locator('#tabbar [aria-current="page"]').waitFor();
-    return page;
-  }
+  const start = (c: Customer) => journey.openSignedIn(c);
   const tab = (page: Page, label: string) => page.locator('#tabbar button', { hasText: label }).click();
   const heading = (page: Page) => page.locator('#sheet h2').textContent();
 

@@ -2,6 +2,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { Box } from '../../../shared/records';
 import type { TestServer } from '../../../backend/test/server';
+import { freshEmail, makeCustomer as makeAccount } from '../../support/accounts';
 
 async function must<T>(q: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
   const { data, error } = await q;
@@ -49,20 +50,14 @@ export interface Customer {
   session: Session;
 }
 
-let serial = 0;
-
 /** An account signed up through the backend's auth, with its profile; the session is what a phone keeps. */
 export async function makeCustomer(server: TestServer, fullName = 'Ana Pérez'): Promise<Customer> {
-  const n = ++serial;
-  const email = `cliente${n}.${Date.now()}@example.cl`;
-  const { data, error } = await server.anon().auth.signUp({ email, password: 'clave-segura-1' });
-  if (error || !data.session || !data.user)
-    throw new Error(error?.message ?? 'El registro no dio una sesión.');
+  const email = freshEmail('cliente');
   const phone = `9${10_000_000 + Math.floor(Math.random() * 80_000_000)}`;
-  await must(
-    server.service().from('profiles').insert({ id: data.user.id, full_name: fullName, email, phone }),
-  );
-  return { id: data.user.id, email, phone, session: data.session };
+  const account = { email, password: 'clave-segura-1', full_name: fullName, rut: null, phone };
+  const { id, session } = await makeAccount(server, account);
+  if (!session) throw new Error('El registro no dio una sesión.');
+  return { id, email, phone, session };
 }
 
 const inDays = (d: number) => new Date(Date.now() + d * 86_400_000).toISOString();

@@ -1,4 +1,4 @@
-// Opening the Client app in a phone-sized browser, with or without the session a phone would have kept.
+// The Client app in a phone-sized browser: the session a phone would have kept, and where pins stand.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Session } from '@supabase/supabase-js';
 import type { TestServer } from '../../../backend/test/server';
@@ -30,13 +30,6 @@ export async function contextWithSession(
     [sessionKey(server), JSON.stringify(session)] as const,
   );
   return ctx;
-}
-
-/** Opens the app and waits for its first real screen (past the loading cover). */
-export async function openApp(ctx: BrowserContext, server: TestServer): Promise<Page> {
-  const page = await ctx.newPage();
-  await page.goto(server.url + '/');
-  return page;
 }
 
 /** The map point a pin stands for: its icon is 130 × 64 px, anchored at (65, 60). */
