@@ -86,7 +86,11 @@ export function toRequest(req: IncomingMessage, base: string): Request {
     else if (v !== undefined) headers.set(k, v);
   }
   const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-  return new Request(new URL(req.url ?? '/', base), {
+  // A path such as //evil.example/admin stays a path of this site: read as an address relative to
+  // the base it would name another host, and the redirect to /admin/ would send the browser there.
+  const target = req.url ?? '/';
+  const url = target.startsWith('/') ? new URL(base + target) : new URL(target, base);
+  return new Request(url, {
     method: req.method,
     headers,
     body: hasBody ? (Readable.toWeb(req) as ReadableStream) : undefined,

@@ -36,6 +36,15 @@ describe('backend process', () => {
     }
   });
 
+  it('keeps an address of this site on this site, however its path begins', async () => {
+    for (const path of ['//evil.example/admin', '//evil.example/reset', '/admin']) {
+      const r = await fetch(`${server.url}${path}`, { redirect: 'manual' });
+      const location = r.headers.get('location');
+      if (location) expect(new URL(location, server.url).origin, path).toBe(server.url);
+      else expect(r.status, path).toBe(404);
+    }
+  });
+
   it('stops cleanly on SIGTERM and starts again on the same store', async () => {
     await server.restart();
     expect(server.output.some((l) => l.includes('Deteniendo (SIGTERM)'))).toBe(true);
