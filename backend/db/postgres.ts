@@ -28,11 +28,71 @@ function safeUrl(url: string): string {
   }
 }
 
+const firstRetryMs = 500;
+const lastRetryMs = 30_000;
+
+/**
+ * A session that listens on one channel, opened again whenever the server drops it (a restart, a
+ * fail-over, a cut idle connection): otherwise the change feed would fall silent for good, and the
+ * dropped connection's error, heard by nobody, would stop the whole process. Notifications sent while
+ * no session listens are lost. Answers the stop; the first session must open, or this fails.
+ */
+async function listenSession(url: string, channel: string, fn: (payload: string) => void) {
+  let current: pg.Client | null = null;
+  let stopped = false;
+  let retry: NodeJS.Timeout | null = null;
+
+  const lost = (client: pg.Client, e: Error | null) => {
+    if (stopped || client !== current) return;
+    current = null;
+    console.error(`Se cortó la escucha de ${channel}${e ? ` (${e.message})` : ''}; se vuelve a conectar.`);
+    client.end().catch(() => undefined);
+    again(firstRetryMs);
+  };
+  const open = async () => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', (e) => lost(client, e));
+    client.on('end', () => lost(client, null));
+    client.on('notification', (n) => {
+      if (n.channel === channel) fn(n.payload ?? '');
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (e) {
+      await client.end().catch(() => undefined);
+      throw e;
+    }
+    if (stopped) await client.end();
+    else current = client;
+  };
+  const again = (waitMs: number) => {
+    retry = setTimeout(() => {
+      retry = null;
+      if (stopped) return;
+      open().catch((e: Error) => {
+        console.error(`No se pudo volver a escuchar ${channel}: ${e.message}`);
+        again(Math.min(waitMs * 2, lastRetryMs));
+      });
+    }, waitMs);
+  };
+
+  await open();
+  return async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    const client = current;
+    current = null;
+    await client?.end();
+  };
+}
+
 export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c timezone=UTC' });
   pool.on('error', (e) => console.error('Error en una conexión inactiva de PostgreSQL:', e.message));
   await pool.query('select 1');
-  const listeners: pg.Client[] = [];
+  // Each listening session's stop; close() ends them all.
+  const listeners: (() => Promise<void>)[] = [];
   const plain = wrap(pool);
   return {
     description: `PostgreSQL en ${safeUrl(url)}`,
@@ -53,20 +113,15 @@ export async function openPostgres(url: string): Promise<Db> {
     },
     exec: plain.exec,
     async listen(channel, fn) {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      listeners.push(client);
-      client.on('notification', (n) => {
-        if (n.channel === channel) fn(n.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      const stop = await listenSession(url, channel, fn);
+      listeners.push(stop);
       return async () => {
-        listeners.splice(listeners.indexOf(client), 1);
-        await client.end();
+        listeners.splice(listeners.indexOf(stop), 1);
+        await stop();
       };
     },
     async close() {
-      await Promise.all(listeners.splice(0).map((c) => c.end()));
+      await Promise.all(listeners.splice(0).map((stop) => stop()));
       await pool.end();
     },
   };

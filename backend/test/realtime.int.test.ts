@@ -250,4 +250,26 @@ describe.skipIf(process.env.TEST_DB !== 'postgres')('several backend processes',
       await twin.close();
     }
   });
+
+  it('listens again when the database drops the connection it listens on', async () => {
+    const listening = async () =>
+      (
+        await world.db.query<{ pid: number }>(
+          `select pid from pg_stat_activity where datname = current_database() and query ilike 'listen %'`,
+        )
+      ).rows.map((r) => r.pid);
+    const before = await listening();
+    expect(before.length).toBeGreaterThan(0);
+    const heard = await listen((await world.person({ role: 'super' })).client, 'alarms');
+    // As a restart or a fail-over of the server would.
+    await world.db.query('select pg_terminate_backend(pid) from unnest($1::int[]) pid', [before]);
+    await expect
+      .poll(async () => (await listening()).filter((pid) => !before.includes(pid)), {
+        timeout: 10_000,
+        interval: 100,
+      })
+      .toHaveLength(1);
+    const id = Number(await alarm(world.db, boxA));
+    await until(() => idsOf(heard).includes(id), 'alarm after the listening connection was dropped');
+  });
 });
