@@ -30,8 +30,8 @@ export const areas: Area[] = [
   { prefix: '/auth/v1', handler: authHandler },
   { prefix: '/storage/v1', handler: storageHandler },
   { prefix: '/functions/v1', handler: functionsHandler },
-  { prefix: '/_dev/mail', handler: devMailHandler },
-  { prefix: '/_dev/mail.json', handler: devMailHandler },
+  { prefix: '/_dev/mail', handler: devMailHandler, cors: false },
+  { prefix: '/_dev/mail.json', handler: devMailHandler, cors: false },
 ];
 
 export async function startBackend(settings: Settings): Promise<Running> {

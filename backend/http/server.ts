@@ -10,6 +10,16 @@ import { CallerError } from './caller';
 export interface Area {
   prefix: string;
   handler: Handler;
+  /** False for pages meant only for a browser opened on this machine: no other site may read them. */
+  cors?: boolean;
+}
+
+// The network address each request came from, for the pages that only this machine may see.
+const peers = new WeakMap<Request, string>();
+
+/** Where the request came from; undefined for a request that did not come over the network. */
+export function peerAddress(req: Request): string | undefined {
+  return peers.get(req);
 }
 
 const allowHeaders =
@@ -59,7 +69,10 @@ export function createApp(ctx: AppContext, areas: Area[]): (req: Request) => Pro
       if (pathname === '/config.json')
         return withCors(json(frontConfig(ctx), 200, { 'cache-control': 'no-store' }), req);
       const area = areas.find((a) => pathname === a.prefix || pathname.startsWith(a.prefix + '/'));
-      if (area) return withCors(await area.handler(req, ctx), req);
+      if (area) {
+        const reply = await area.handler(req, ctx);
+        return area.cors === false ? reply : withCors(reply, req);
+      }
       const page = serveStatic(req, ctx.settings.distDir);
       if (page) return page;
       return json({ message: 'No encontrado.' }, 404);
@@ -142,6 +155,7 @@ export function listen(app: (req: Request) => Promise<Response>, port: number): 
     let request: Request;
     try {
       request = toRequest(req, base);
+      if (req.socket.remoteAddress) peers.set(request, req.socket.remoteAddress);
     } catch {
       res.writeHead(400).end();
       return;

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
 import {
@@ -361,4 +363,41 @@ describe('the development mailbox', () => {
     expect(page).toContain('Crea una contraseña nueva para Tarvela');
     expect(page).toContain(`href="${link.replace(/&/g, '&amp;')}"`);
   });
+
+  // It holds every reset link: only the developer's own browser, on this machine, may read it.
+  it.each([
+    ['another site, through the browser', { origin: 'https://evil.example' }, 'no-cors'],
+    ['a name that only resolves here', { host: 'evil.example' }, 404],
+  ] as const)('is not for %s', async (_name, headers, want) => {
+    const got = await devMailFrom('127.0.0.1', headers);
+    if (want === 'no-cors') {
+      expect(got.status).toBe(200);
+      expect(got.headers['access-control-allow-origin']).toBeUndefined();
+    } else expect(got.status).toBe(want);
+  });
+
+  // Needs a network address besides loopback to be reached from; a machine without one has no network.
+  it.skipIf(!lanAddress)('is not for another machine of the network, even naming localhost', async () => {
+    expect((await devMailFrom(lanAddress!, {})).status).toBe(404);
+  });
 });
+
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+
+/** GET /_dev/mail.json sent to one address of this machine, naming localhost unless told otherwise. */
+function devMailFrom(address: string, headers: Record<string, string>) {
+  const port = new URL(open.url).port;
+  return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+    const r = request(
+      { host: address, port, path: '/_dev/mail.json', headers: { host: `localhost:${port}`, ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers }));
+      },
+    );
+    r.on('error', reject);
+    r.end();
+  });
+}
