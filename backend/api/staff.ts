@@ -170,12 +170,7 @@ const staffRelease: Action = async (tx, caller, p) => {
       where id = $1`,
     [box.id, me.id, photo],
   );
-  // Everyone who asked to be told gets a notice, once: the list is cleared with it.
-  await tx.query(
-    `with told as (delete from public.waitlist where box_id = $1 returning user_id)
-     insert into public.notices (user_id, text) select user_id, $2 from told`,
-    [box.id, `${box.name} quedó libre: ya puedes arrendarla en la app.`],
-  );
+  // Its waiting list hears of it from the database, as the box becomes available again.
   return { ok: true };
 };
 

@@ -251,6 +251,58 @@ describe('staff_status', () => {
   });
 });
 
+describe('a box back in service', () => {
+  /** Customers who asked to be told when the box becomes free. */
+  async function waitingFor(boxId: string): Promise<Person[]> {
+    const waiting = [await w.person(), await w.person()];
+    for (const p of waiting)
+      expect((await w.service.from('waitlist').insert({ box_id: boxId, user_id: p.id })).error).toBeNull();
+    return waiting;
+  }
+  const noticesOf = async (p: Person) => (await p.client.from('notices').select('text')).data;
+
+  it.each([
+    [
+      'reactivated by maintenance',
+      'suspended',
+      (boxId: string) => call(maintenance.client, 'staff_status', { box_id: boxId, to: 'available' }),
+    ],
+    [
+      'opened for the first time from the panel',
+      'coming_soon',
+      async (boxId: string) => {
+        const boss = await w.person({ role: 'super' });
+        return boss.client.from('boxes').update({ status: 'available' }).eq('id', boxId);
+      },
+    ],
+  ])('tells its waiting list once when %s', async (_name, status, reopen) => {
+    const boxId = await w.box({ status });
+    const waiting = await waitingFor(boxId);
+    expect((await reopen(boxId)).error).toBeNull();
+    for (const p of waiting)
+      expect(await noticesOf(p)).toEqual([
+        { text: `Bodega ${boxId} quedó libre: ya puedes arrendarla en la app.` },
+      ]);
+    expect(await w.rows('waitlist', { box_id: boxId }, 'user_id')).toEqual([]);
+  });
+
+  it('tells nobody when the box is only taken out of service, or is rented', async () => {
+    const out = await w.box();
+    const outWaiting = await waitingFor(out);
+    expect(
+      (await call(maintenance.client, 'staff_status', { box_id: out, to: 'suspended', reason: 'Chapa' }))
+        .status,
+    ).toBe(200);
+    // A box whose status says available while a rental runs is not free for anyone.
+    const rented = await w.box({ status: 'suspended' });
+    await w.rental((await w.person()).id, rented);
+    const rentedWaiting = await waitingFor(rented);
+    await w.update('boxes', { id: rented }, { status: 'available' });
+    for (const p of [...outWaiting, ...rentedWaiting]) expect(await noticesOf(p)).toEqual([]);
+    expect(await w.rows('waitlist', { box_id: rented }, 'user_id')).toHaveLength(2);
+  });
+});
+
 // The embedded database has a single session: two transactions never wait for each other there.
 describe.skipIf(process.env.TEST_DB !== 'postgres')('staff_status beside a rental being made', () => {
   it('does not take out of service a box that a customer rented while it waited for the box', async () => {
