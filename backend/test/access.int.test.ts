@@ -71,7 +71,7 @@ const networkRows = (table: string): string[] => {
     access_keys: [...abd('key'), 'guestKey'],
     openings: abd('open'),
     alarms: abd('alarm'),
-    requests: [...abd('boleta'), ...abd('rutReq')],
+    requests: [...abd('boleta'), ...abd('factura'), ...abd('rutReq')],
     payment_methods: abd('cust'),
     waitlist: abd('cust'),
     notices: abd('cust'),
@@ -221,11 +221,18 @@ beforeAll(async () => {
         .from('requests')
         .insert([
           { user_id: user, kind: 'boleta', payment_id: pay.id, data: {} },
+          {
+            user_id: user,
+            kind: 'factura',
+            payment_id: pay.id,
+            data: { rut: '76.543.210-3', rs: 'Empresa SpA' },
+          },
           { user_id: user, kind: 'rut', payment_id: null, data: { value: '5.555.555-5' } },
         ])
         .select('id,kind'),
     );
     w[`boleta${s}`] = String(reqs.find((r) => r.kind === 'boleta')!.id);
+    w[`factura${s}`] = String(reqs.find((r) => r.kind === 'factura')!.id);
     w[`rutReq${s}`] = String(reqs.find((r) => r.kind === 'rut')!.id);
     const key = await one(
       service
@@ -378,7 +385,7 @@ describe('a customer', () => {
     ['profile', 'profiles', 'id', ['custA']],
     ['rentals', 'rentals', 'id', ['rentA']],
     ['payments', 'payments', 'id', ['payA']],
-    ['requests', 'requests', 'id', ['boletaA', 'rutReqA']],
+    ['requests', 'requests', 'id', ['boletaA', 'facturaA', 'rutReqA']],
     ['keys, held and given', 'access_keys', 'id', ['keyA', 'guestKey']],
     ['cards', 'payment_methods', 'user_id', ['custA']],
     ['waiting list', 'waitlist', 'user_id', ['custA']],
@@ -809,7 +816,7 @@ describe("an operator's administrator", () => {
     ['adminA', 'alarms', 'alarms', 'id', ['alarmA']],
     ['adminA', 'customers behind the rentals', 'profiles', 'id', ['adminA', 'custA']],
     ['adminA', "those customers' cards", 'payment_methods', 'user_id', ['custA']],
-    ['adminA', 'tax documents of the payments, not RUT changes', 'requests', 'id', ['boletaA']],
+    ['adminA', 'tax documents of the payments, not RUT changes', 'requests', 'id', ['boletaA', 'facturaA']],
     ['adminA', 'terms', 'operator_terms', 'operator_id', ['opA']],
     ['adminB', 'terms', 'operator_terms', 'operator_id', ['opB']],
     ['adminA', 'price lists', 'price_lists', 'id', ['listA']],
@@ -1174,6 +1181,14 @@ describe('a suspended account, or the administrator of a suspended operator', ()
       expect(card.user_id).toBe(w[who]);
     },
   );
+
+  it("still lets a suspended operator's administrator read that the operator is suspended", async () => {
+    // The panel's gate reads it to turn the administrator away with its own message.
+    const op = await must<Row>(
+      as('adminGone').from('operators').select('suspended_at').eq('id', w.opGone).single(),
+    );
+    expect(op.suspended_at).toEqual(expect.any(String));
+  });
 
   it.each([['superSuspended'], ['adminSuspended']])('%s cannot lift their own suspension', async (who) => {
     const c = as(who);
