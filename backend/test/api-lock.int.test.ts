@@ -120,7 +120,7 @@ describe('lock secrets and commands', () => {
         403,
         'Tu cuenta está bloqueada.',
       ],
-    ])('refuses %s', async (_, setup, status, message) => {
+    ])('refuses %s, to my_secret and to act alike', async (_, setup, status, message) => {
       const r = await renter();
       const c = await setup(r);
       expect(await call(c.client, 'my_secret', { key_id: r.keyId })).toEqual({
@@ -128,6 +128,12 @@ describe('lock secrets and commands', () => {
         data: null,
         error: message,
       });
+      expect(await call(c.client, 'act', { key_id: r.keyId, act: 'open', via: 'bluetooth' })).toEqual({
+        status,
+        data: null,
+        error: message,
+      });
+      expect(await world.sql('select * from public.openings where key_id = $1', [r.keyId])).toEqual([]);
     });
 
     it('refuses a key that does not exist as one the caller does not hold', async () => {
