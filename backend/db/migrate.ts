@@ -11,7 +11,8 @@ export function migrationFiles(): string[] {
     .sort();
 }
 
-export async function migrate(db: Db): Promise<string[]> {
+/** Applies what is missing; with `upTo`, only the files up to that one (an older release's schema). */
+export async function migrate(db: Db, upTo?: string): Promise<string[]> {
   // Several servers may start against one database: the lock lets one migrate at a time.
   await db.exec(`create table if not exists public.schema_migrations (
     name text primary key, applied_at timestamptz not null default now())`);
@@ -23,6 +24,7 @@ export async function migrate(db: Db): Promise<string[]> {
     );
     for (const file of migrationFiles()) {
       if (done.has(file)) continue;
+      if (upTo !== undefined && file > upTo) break;
       const sql = readFileSync(join(dir, file), 'utf8');
       try {
         await tx.exec(sql);

@@ -50,7 +50,7 @@ export function makeClient(url: string, key: string): SupabaseClient {
  * With TEST_DB=postgres, a fresh database on the PostgreSQL server named by TEST_DATABASE_URL;
  * otherwise null, for the embedded database.
  */
-async function freshPgDatabase(): Promise<string | null> {
+export async function freshPgDatabase(): Promise<string | null> {
   const admin = process.env.TEST_DATABASE_URL;
   if (process.env.TEST_DB !== 'postgres') return null;
   if (!admin) throw new Error('TEST_DB=postgres necesita TEST_DATABASE_URL.');
@@ -85,7 +85,7 @@ begin
   end if;
 end $$`;
 
-async function dropPgDatabase(url: string): Promise<void> {
+export async function dropPgDatabase(url: string): Promise<void> {
   const admin = process.env.TEST_DATABASE_URL!;
   const name = new URL(url).pathname.slice(1);
   const c = new pg.Client({ connectionString: admin });
