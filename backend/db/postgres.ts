@@ -18,10 +18,13 @@ function wrap(c: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-function safeUrl(url: string): string {
+export function safeUrl(url: string): string {
   try {
     const u = new URL(url);
     u.password = u.password ? '***' : '';
+    // The driver also takes a password (or the TLS key's) from the parameters of the address.
+    for (const key of [...u.searchParams.keys()])
+      if (key.toLowerCase().includes('password')) u.searchParams.set(key, '***');
     return u.toString();
   } catch {
     return 'PostgreSQL';

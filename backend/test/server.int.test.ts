@@ -1,5 +1,7 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './server';
+import { makeClient, startTestServer, type TestServer } from './server';
 
 describe('backend process', () => {
   let server: TestServer;
@@ -50,5 +52,51 @@ describe('backend process', () => {
     expect(server.output.some((l) => l.includes('Deteniendo (SIGTERM)'))).toBe(true);
     const r = await fetch(`${server.url}/config.json`);
     expect(r.status).toBe(200);
+  });
+});
+
+describe('the data store across a stop', () => {
+  // No JWT_SECRET: the server makes one and keeps it in its data folder.
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { JWT_SECRET: '' } });
+  });
+  afterAll(() => server?.close());
+
+  const publicKey = async () =>
+    (await (await fetch(`${server.url}/config.json`)).json()).backendKey as string;
+
+  it('says where it listens and which data store it uses', () => {
+    const lines = server.output.join('\n');
+    expect(lines).toContain(`Tarvela escuchando en ${server.url}`);
+    if (server.databaseUrl) {
+      const u = new URL(server.databaseUrl);
+      u.password = '***';
+      expect(lines).toContain(`Datos: PostgreSQL en ${u}`);
+    } else expect(lines).toContain(`Datos: PostgreSQL embebido (PGlite) en ${join(server.dataDir, 'pg')}`);
+  });
+
+  it('keeps what was committed, the sessions and the generated secret after SIGINT', async () => {
+    const key = await publicKey();
+    const email = `persiste.${Date.now()}@example.cl`;
+    const client = makeClient(server.url, key);
+    const { data, error } = await client.auth.signUp({ email, password: 'clave-de-prueba-1' });
+    expect(error).toBeNull();
+    const profile = { id: data.user!.id, full_name: 'Persistente', email };
+    expect((await client.from('profiles').insert(profile)).error).toBeNull();
+    expect(statSync(join(server.dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+
+    // Stopped the moment the insert was answered: nothing committed may be lost.
+    await server.restart('SIGINT');
+    expect(server.output.some((l) => l.includes('Deteniendo (SIGINT)'))).toBe(true);
+    expect(server.output.some((l) => l.includes('Error al detener'))).toBe(false);
+    expect(await publicKey()).toBe(key);
+    const again = makeClient(server.url, key);
+    const refreshed = await again.auth.refreshSession({ refresh_token: data.session!.refresh_token });
+    expect(refreshed.error).toBeNull();
+    expect((await again.from('profiles').select('id,full_name,email').eq('id', profile.id)).data).toEqual([
+      profile,
+    ]);
+    expect(await server.stop('SIGINT')).toBe(0);
   });
 });

@@ -25,10 +25,10 @@ export interface TestServer {
   anon(): SupabaseClient;
   /** A client with the service key: makes test data past the access rules. */
   service(): SupabaseClient;
-  /** Stops the process (SIGTERM) and keeps the data store. */
-  stop(): Promise<void>;
-  /** Starts the process again on the same data store. */
-  restart(): Promise<void>;
+  /** Stops the process (SIGTERM unless told) and keeps the data store; answers its exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Stops the process (SIGTERM unless told) and starts it again on the same data store. */
+  restart(signal?: NodeJS.Signals): Promise<void>;
   /** Stops and removes the data store. */
   close(): Promise<void>;
 }
@@ -146,11 +146,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const output: string[] = [];
   let { child, url } = await launch(env, output);
   const keys = projectKeys(jwtSecret);
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode !== null) return child.exitCode;
+    return new Promise<number | null>((resolve) => {
+      child.once('exit', (code) => resolve(code));
+      child.kill(signal);
     });
   };
   const server: TestServer = {
@@ -166,8 +166,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     anon: () => makeClient(url, keys.anon),
     service: () => makeClient(url, keys.service),
     stop,
-    async restart() {
-      await stop();
+    async restart(signal) {
+      await stop(signal);
       // The same port, so addresses handed out before the restart still work.
       const port = new URL(url).port;
       ({ child, url } = await launch({ ...env, PORT: port }, output));
