@@ -6,17 +6,45 @@ import { readSettings } from '../settings';
 import type { AppContext } from './context';
 import { createApp } from './server';
 
-function app(handler: (req: Request) => Promise<Response>) {
-  const settings = readSettings({ JWT_SECRET: 'secreto-de-prueba', DIST_DIR: '/nonexistent' });
+function app(handler: (req: Request) => Promise<Response>, env: Record<string, string> = {}) {
+  const settings = readSettings({ JWT_SECRET: 'secreto-de-prueba', DIST_DIR: '/nonexistent', ...env });
   const ctx: AppContext = {
     db: {} as Db,
     settings,
     keys: projectKeys(settings.jwtSecret),
     mailer: { send: async () => undefined },
-    baseUrl: 'http://localhost:8080',
+    baseUrl: settings.siteUrl,
   };
   return createApp(ctx, [{ prefix: '/falla', handler }]);
 }
+
+const unused = async () => new Response(null, { status: 500 });
+
+describe('/config.json', () => {
+  it('answers exactly the front ends settings, each from its own setting', async () => {
+    const reply = await app(unused, {
+      SITE_URL: 'https://bodegas.tarvela.cl/',
+      APP_ID: 'cl.tarvela.pruebas',
+      SUPPORT_CHAT: '+56 9 8765 4321',
+      RESET_PAGE_URL: 'https://cuenta.tarvela.cl/nueva-clave/',
+      MAP_TILES_ESRI: 'https://esri.interno.cl',
+      MAP_TILES_OSM: 'https://osm.interno.cl',
+      WEB_PRICE_LIST_ID: '7f1c3d2e-0000-4000-8000-000000000001',
+    })(
+      new Request('https://bodegas.tarvela.cl/config.json', { headers: { origin: 'capacitor://localhost' } }),
+    );
+    expect(reply.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(await reply.json()).toEqual({
+      backendUrl: 'https://bodegas.tarvela.cl',
+      backendKey: projectKeys('secreto-de-prueba').anon,
+      appId: 'cl.tarvela.pruebas',
+      supportChat: '56987654321',
+      resetPageUrl: 'https://cuenta.tarvela.cl/nueva-clave/',
+      tileHosts: { esri: 'https://esri.interno.cl', osm: 'https://osm.interno.cl' },
+      webPriceListId: '7f1c3d2e-0000-4000-8000-000000000001',
+    });
+  });
+});
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -12,12 +12,16 @@ describe('backend process', () => {
 
   it('answers the front ends settings with the public key', async () => {
     const cfg = await (await fetch(`${server.url}/config.json`)).json();
-    expect(cfg).toMatchObject({
+    // The defaults of a local run.
+    expect(cfg).toEqual({
       backendUrl: server.url,
       backendKey: server.anonKey,
       appId: 'cl.tarvela.app',
+      supportChat: '56900000000',
+      resetPageUrl: `${server.url}/reset/`,
+      tileHosts: { esri: 'https://server.arcgisonline.com', osm: 'https://tile.openstreetmap.org' },
+      webPriceListId: '',
     });
-    expect(cfg.tileHosts).toEqual({ esri: expect.any(String), osm: expect.any(String) });
   });
 
   it('serves the three pages with their titles', async () => {
