@@ -354,6 +354,75 @@ describe('password reset', () => {
   });
 });
 
+describe('hostile requests to the auth area', () => {
+  const post = (path: string, body: string, apikey: string | null = open.anonKey) =>
+    fetch(`${open.url}/auth/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(apikey ? { apikey } : {}) },
+      body,
+    });
+
+  it.each([
+    [
+      'bad JSON',
+      '/signup',
+      '{"email": ',
+      400,
+      'validation_failed',
+      'El cuerpo de la solicitud no es JSON válido.',
+    ],
+    [
+      'a JSON list',
+      '/signup',
+      '[1]',
+      400,
+      'validation_failed',
+      'El cuerpo de la solicitud debe ser un objeto JSON.',
+    ],
+    [
+      'account data that is not an object',
+      '/signup',
+      JSON.stringify({ email: freshEmail('datos'), password, data: 'texto' }),
+      400,
+      'validation_failed',
+      'Los datos de la cuenta deben ser un objeto JSON.',
+    ],
+    [
+      'a body past 64 KB',
+      '/token?grant_type=password',
+      JSON.stringify({ email: 'a@example.cl', password: 'x'.repeat(70_000) }),
+      413,
+      'request_too_large',
+      'El cuerpo de la solicitud supera el máximo de 65536 bytes.',
+    ],
+    [
+      'an unknown grant',
+      '/token?grant_type=magic',
+      '{}',
+      400,
+      'validation_failed',
+      'Forma de entrar no soportada.',
+    ],
+  ])('refuses %s with a clear message', async (_name, path, body, status, code, message) => {
+    const r = await post(path, body);
+    expect([r.status, await r.json()]).toEqual([status, expect.objectContaining({ code, message })]);
+  });
+
+  it('refuses a missing or forged key, and a person token in place of the key', async () => {
+    const client = await signedIn(open, await account('llave'), password);
+    const personToken = (await client.auth.getSession()).data.session!.access_token;
+    const email = freshEmail('sin-llave');
+    const body = JSON.stringify({ email, password });
+    for (const key of [null, signJwt({ role: 'anon' }, 'otro-secreto'), personToken]) {
+      const r = await post('/signup', body, key);
+      expect(r.status).toBe(401);
+      expect((await r.json()).code).toBe('no_authorization');
+    }
+    const nobody = await open.anon().auth.signInWithPassword({ email, password });
+    expect(nobody.error?.code).toBe('invalid_credentials');
+  });
+});
+
 describe('the development mailbox', () => {
   it('lists the messages with their links as a page', async () => {
     const email = await account('buzon');
