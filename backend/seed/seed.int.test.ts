@@ -126,6 +126,19 @@ describe('when the store is left as it is', () => {
   });
 });
 
+describe('no SEED setting', () => {
+  it('loads the demo on an empty store', async () => {
+    const t = await openTestDb();
+    try {
+      expect(await seedIfAsked(t.db, settings({}))).toMatch(/^red de demostración en Santiago/);
+      const { rows } = await t.db.query<{ n: number }>(`select count(*)::int as n from boxes`);
+      expect(rows[0].n).toBeGreaterThanOrEqual(12);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the demo through the backend', () => {
   let server: TestServer;
   beforeAll(async () => {
