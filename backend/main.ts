@@ -6,6 +6,12 @@ const settings = readSettings();
 const running = await startBackend(settings);
 console.log(`Datos: ${running.ctx.db.description}`);
 console.log(`Semilla: ${running.seeded}`);
+// Without SMTP, mail only lands in the development mailbox, which a public site does not show: the
+// people told "revisa tu correo" would wait for nothing, so whoever runs the server must know.
+if (!settings.smtpUrl && !settings.local)
+  console.log(
+    'Aviso: sin SMTP_URL los correos no salen de este servidor, y el buzón de desarrollo solo se abre con SITE_URL local.',
+  );
 console.log(`Tarvela escuchando en ${running.url}`);
 console.log(`  App: ${running.url}/   Panel: ${running.url}/admin/   Contraseña: ${running.url}/reset/`);
 if (settings.local) console.log(`  Correo de desarrollo: ${running.url}/_dev/mail`);

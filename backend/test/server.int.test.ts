@@ -104,3 +104,17 @@ describe('the data store across a stop', () => {
     expect(await server.stop('SIGINT')).toBe(0);
   });
 });
+
+describe('a public site without SMTP', () => {
+  it('says at start that mail will not leave the server', async () => {
+    const server = await startTestServer({ env: { SITE_URL: 'https://bodegas.tarvela.example' } });
+    try {
+      expect(server.output).toContain(
+        'Aviso: sin SMTP_URL los correos no salen de este servidor, y el buzón de desarrollo solo se abre con SITE_URL local.',
+      );
+      expect((await fetch(`${server.url}/_dev/mail.json`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
