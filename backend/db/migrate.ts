@@ -13,12 +13,13 @@ export function migrationFiles(): string[] {
 
 /** Applies what is missing; with `upTo`, only the files up to that one (an older release's schema). */
 export async function migrate(db: Db, upTo?: string): Promise<string[]> {
-  // Several servers may start against one database: the lock lets one migrate at a time.
-  await db.exec(`create table if not exists public.schema_migrations (
-    name text primary key, applied_at timestamptz not null default now())`);
   const applied: string[] = [];
   await db.transaction(async (tx) => {
+    // Several servers may start against one database: the lock lets one migrate at a time. It comes
+    // before the record table too, which two servers making at once on an empty database would clash on.
     await tx.query('select pg_advisory_xact_lock(727001)');
+    await tx.exec(`create table if not exists public.schema_migrations (
+      name text primary key, applied_at timestamptz not null default now())`);
     const done = new Set(
       (await tx.query<{ name: string }>('select name from public.schema_migrations')).rows.map((r) => r.name),
     );

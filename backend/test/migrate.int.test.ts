@@ -126,3 +126,19 @@ describe('migrations', () => {
     },
   );
 });
+
+// The embedded database belongs to one process; a PostgreSQL server may have several starting at once.
+describe.skipIf(process.env.TEST_DB !== 'postgres')('several servers starting on one empty database', () => {
+  it('let one migrate while the others wait and find it done', async () => {
+    const url = (await freshPgDatabase())!;
+    const { openPostgres } = await import('../db/postgres');
+    const dbs = await Promise.all([1, 2, 3, 4, 5, 6].map(() => openPostgres(url)));
+    try {
+      const applied = await Promise.all(dbs.map((db) => migrate(db)));
+      expect(applied.filter((a) => a.length > 0)).toEqual([files]);
+    } finally {
+      await Promise.all(dbs.map((db) => db.close()));
+      await dropPgDatabase(url);
+    }
+  });
+});
