@@ -6,6 +6,7 @@ import type { AppContext, Handler } from './context';
 import { BadJson, BodyTooLarge, json } from './reply';
 import { serveStatic } from './static';
 import { CallerError } from './caller';
+import { describeError } from './log';
 
 export interface Area {
   prefix: string;
@@ -87,13 +88,7 @@ function errorReply(e: unknown): Response {
     return json({ message: e.message, error: e.message, statusCode: '413' }, 413);
   if (e instanceof BadJson) return json({ message: e.message, error: e.message, code: 'PGRST102' }, 400);
   if (e instanceof CallerError) return json({ message: e.message, error: e.message, code: 'PGRST301' }, 401);
-  // Where it came from and the database's code, never the whole error: a database error carries the
-  // statement's values, and those may be token digests or people's data.
-  const code = (e as { code?: unknown } | null)?.code;
-  console.error(
-    `Error no controlado${typeof code === 'string' ? ` (${code})` : ''}:`,
-    e instanceof Error ? (e.stack ?? e.message) : String(e),
-  );
+  console.error('Error no controlado:', describeError(e));
   return json({ message: 'Error interno del servidor.', error: 'Error interno del servidor.' }, 500);
 }
 

@@ -5,6 +5,7 @@ import { isDbError, type Db } from '../db/db';
 import type { Caller } from '../http/caller';
 import { announced, bindingWants, type Binding } from './bindings';
 import type { Frame } from './protocol';
+import { describeError } from '../http/log';
 
 export const noticeChannel = 'tarvela_changes';
 
@@ -64,7 +65,7 @@ export class Feed {
       if (!change) return;
       this.queue = this.queue
         .then(() => this.deliver(change))
-        .catch((e) => console.error('Error al avisar un cambio:', e));
+        .catch((e) => console.error('Error al avisar un cambio:', describeError(e)));
     });
   }
 
@@ -99,7 +100,7 @@ export class Feed {
     await Promise.all(
       [...byToken.values()].map(async (group) => {
         const record = await this.readAs(group[0].sub.caller, change).catch((e) => {
-          console.error('Error al leer un cambio para un suscriptor:', e);
+          console.error('Error al leer un cambio para un suscriptor:', describeError(e));
           return null;
         });
         if (!record) return;

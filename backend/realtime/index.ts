@@ -7,6 +7,7 @@ import type { AppContext } from '../http/context';
 import { Feed } from './feed';
 import { decodeFrame, encodeFrame, type Frame } from './protocol';
 import { Session } from './session';
+import { describeError } from '../http/log';
 
 const path = '/realtime/v1/websocket';
 // A socket that answers no ping within this time is gone (a phone that lost its network).
@@ -38,7 +39,7 @@ function serve(ws: WebSocket, feed: Feed, ctx: AppContext, keyCaller: Caller): v
     try {
       if (frame) session.handle(frame);
     } catch (e) {
-      console.error('Error en un mensaje del canal de cambios:', e);
+      console.error('Error en un mensaje del canal de cambios:', describeError(e));
     }
   });
   ws.on('error', () => ws.terminate());
