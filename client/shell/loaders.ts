@@ -18,14 +18,21 @@ import { attachSheetDrag } from '../map/sheet';
 import { fetchFreshJson } from '../platform/http';
 import { isNativeApp } from '../platform/native';
 import { isPageHidden, onPageShown } from '../platform/visibility';
-import { appBuild, noticesKept, pollMs, recentOpeningsKept } from './constants';
+import { noticesKept, pollMs, recentOpeningsKept } from './constants';
 import { backgroundRedrawHeld } from './redraw';
 import { renderClient } from './render';
 import { state } from './state';
 import { showToast } from './toast';
+import { newerBuildText } from './update';
 
 /** The newest notice seen so far; a different newest one is announced. */
 let lastNoticeId: Notice['id'] | null = null;
+
+/**
+ * Set once the start has drawn its first screen. Before that a draw would show a half-loaded app: a
+ * saved session whose profile is still being read looks like an account without one ("Tus datos").
+ */
+let startDrawn = false;
 
 interface Reply<T> {
   data: T | null;
@@ -214,15 +221,11 @@ export async function checkForUpdate(): Promise<void> {
   if (!isNativeApp()) return;
   try {
     const url = db().storage.from('downloads').getPublicUrl(manifestPath).data.publicUrl;
-    const manifest = (await fetchFreshJson(`${url}?t=${Date.now()}`)) as {
-      build?: unknown;
-      version?: unknown;
-    };
-    const build = Number(manifest.build);
-    if (!(build > appBuild)) return;
-    state.update =
-      typeof manifest.version === 'string' && manifest.version ? manifest.version : String(build);
-    renderClient();
+    const update = newerBuildText(await fetchFreshJson(`${url}?t=${Date.now()}`));
+    if (!update) return;
+    state.update = update;
+    // Still starting: the start's own first draw shows it.
+    if (startDrawn) renderClient();
   } catch {
     // The check runs again at the next start; nothing to tell the customer now.
   }
@@ -270,6 +273,7 @@ export async function startClient(): Promise<void> {
       drawBoxPins(false);
       renderClient();
     }
+    startDrawn = true;
   } catch (e) {
     const message = `Error al iniciar: ${e instanceof Error ? e.message : String(e)}`;
     showToast(message, 'bad');
