@@ -6,6 +6,7 @@ import { bindProfileForm, renderProfileForm } from '../account/profile-form';
 import { renderBoxList } from '../map/box-list';
 import { remeasureMapSoon } from '../map/map';
 import { applySheetMode } from '../map/sheet';
+import { bindOutsideLinks } from '../platform/links';
 import { bindClientEvents, bindSignOut } from './bind';
 import { icons } from './icons';
 import {
@@ -27,8 +28,19 @@ const byId = (id: string) => document.getElementById(id)!;
 function overlayScreen(): { markup: unknown; bind: () => void } | null {
   if (!state.session) return { markup: renderAuthForm(), bind: bindAuthForm };
   if (!state.profile) return { markup: renderProfileForm(), bind: bindProfileForm };
-  if (state.block) return { markup: renderBlockedScreen(), bind: bindSignOut };
+  if (state.block) return { markup: renderBlockedScreen(), bind: bindBlockedScreen };
   return null;
+}
+
+/** The blocked screen's way out, and its chat with the administration opened outside the app. */
+function bindBlockedScreen(): void {
+  bindSignOut();
+  bindOutsideLinks(byId('overlay'));
+}
+
+/** Behind a full-screen form nothing of the app may take the focus or be read out. */
+function coverFrame(covered: boolean): void {
+  for (const id of ['map', 'topbar', 'mapctl', 'sheet', 'tabbar']) byId(id).inert = covered;
 }
 
 function sheetScreen(): unknown {
@@ -55,12 +67,14 @@ export function renderClient(): void {
   if (over) {
     overlay.innerHTML = String(over.markup);
     overlay.hidden = false;
+    coverFrame(true);
     over.bind();
     return;
   }
   const wasCovered = !overlay.hidden;
   overlay.hidden = true;
   overlay.innerHTML = '';
+  coverFrame(false);
   drawFrame();
   if (wasCovered) remeasureMapSoon();
   byId('sheet').innerHTML = String(sheetScreen());

@@ -33,6 +33,14 @@ describe('a block changing while the app is open', () => {
 
     await blacklist(svc, c.id);
     await overlay.locator('h1', { hasText: 'Tu cuenta está bloqueada' }).waitFor({ timeout: onePoll });
+    // The tabs and the list drawn before stay behind the screen, out of reach of the keyboard too.
+    const reachable = await page.evaluate(() =>
+      ['#tabbar button', '.box-row', '.pin-wrap'].map((sel) => {
+        document.querySelector<HTMLElement>(sel)!.focus();
+        return document.activeElement?.matches(sel) ?? false;
+      }),
+    );
+    expect(reachable).toEqual([false, false, false]);
     // The blocked screen's one way out is signing out, which ends at the sign-in form.
     await overlay.locator('#logout').click();
     await overlay.locator('h1', { hasText: 'Entra a tu cuenta' }).waitFor();
