@@ -54,7 +54,13 @@ export function placePositionMarker(lat: number, lng: number): void {
   if (!map) return;
   positionMarker?.remove();
   const icon = L.divIcon({ className: 'me-dot', iconSize: [16, 16], iconAnchor: [8, 8] });
-  positionMarker = L.marker([lat, lng], { icon, keyboard: false, interactive: false }).addTo(map);
+  // Above every pin, so a box standing next to the customer never hides where they are; taps pass through.
+  positionMarker = L.marker([lat, lng], {
+    icon,
+    keyboard: false,
+    interactive: false,
+    zIndexOffset: 20_000,
+  }).addTo(map);
 }
 
 /** The map was laid out while the overlay covered it: measure again once it shows. */

@@ -10,6 +10,8 @@ import { pinLabel } from './pin-label';
 
 const singleBoxZoom = 14;
 const fitMaxZoom = 15;
+/** Leaflet stacks markers by latitude; this lifts a pin above any neighbour's. */
+const ownPinLift = 10_000;
 
 /** Boxes the customer rents (active or in grace) or holds a key to. */
 export function customerBoxIds(s: ClientState = state): Set<string> {
@@ -36,7 +38,8 @@ function addPin(layer: L.LayerGroup, box: Box): void {
       html`<div class="pin st-${st}"><span class="pin-label">${label}</span><i class="pin-dot"></i></div>`,
     ),
   });
-  const marker = L.marker([box.lat, box.lng], { icon })
+  // Where pins crowd together the customer's own box stays on top, never hidden under its neighbours.
+  const marker = L.marker([box.lat, box.lng], { icon, zIndexOffset: st === 'mine' ? ownPinLift : 0 })
     .on('click', () => selectBox(box.id))
     .addTo(layer);
   // Leaflet makes the icon itself the focusable button: it carries the box's name as plain text.
