@@ -252,8 +252,14 @@ function onAuthChange(event: string, session: Session | null): void {
     renderClient();
   } else if (session && !hadSession) {
     // Out of the listener first: the backend client still holds its session lock while it calls us.
-    setTimeout(() => void loadProfile().catch(() => undefined), 0);
+    setTimeout(() => void loadProfile().catch(signInLoadFailed), 0);
   }
+}
+
+/** The customer who just signed in waits on the form: redraw it without its spinner and say why. */
+function signInLoadFailed(e: unknown): void {
+  renderClient();
+  showToast(e instanceof Error ? e.message : String(e), 'bad');
 }
 
 export async function startClient(): Promise<void> {

@@ -8,6 +8,7 @@ import {
   expectToast,
   freshEmail,
   makeCustomer,
+  toastShown,
   type AccountJourney,
 } from '../support/accounts';
 
@@ -167,6 +168,19 @@ describe('sign-in and registration checks', () => {
     release();
     await page.getByText('Bodegas cerca de ti').waitFor();
     expect(calls.filter((c) => c === 'token')).toEqual(['token']);
+    await page.context().close();
+  });
+
+  it('tells why when the data cannot be loaded after signing in, instead of spinning for ever', async () => {
+    const page = await journey.openApp();
+    await page.route('**/rest/v1/boxes**', (route) => route.abort());
+    await fill(page, 'in', known);
+    await page.click('#a-go');
+    await page.locator('#toast.show').waitFor();
+    expect((await toastShown(page)).tone).toBe('bad');
+    // Signed in with a profile: the app leaves the form behind, and no spinner is left turning.
+    expect(await page.locator('.acc-spinner').count()).toBe(0);
+    expect(await page.locator('#a-go').count()).toBe(0);
     await page.context().close();
   });
 
