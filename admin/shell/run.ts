@@ -1,0 +1,26 @@
+// adminRunAndRefresh: the one way a change is made, then everything is read again and redrawn.
+import { loadAdminData } from './load';
+import { redraw } from './redraw';
+import { showToast } from './toast';
+
+/** Reads everything again and draws it, unless a newer load started meanwhile (that one draws). */
+export async function refreshAdmin(): Promise<void> {
+  if (await loadAdminData()) redraw();
+}
+
+/**
+ * Runs the action's writes (each through unwrapQuery or unwrapChanged), says the success text,
+ * reloads and redraws. On any failure its message shows and nothing is reloaded or redrawn, so
+ * what was typed into an open form stays.
+ */
+export async function adminRunAndRefresh(action: () => Promise<unknown>, success?: string): Promise<void> {
+  try {
+    await action();
+  } catch (e) {
+    const message = e instanceof Error ? e.message : '';
+    if (message) showToast(message, 'bad');
+    return;
+  }
+  if (success) showToast(success, 'ok');
+  await refreshAdmin();
+}

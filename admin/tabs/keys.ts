@@ -1,0 +1,8 @@
+// The "Llaves" tab, still to be built: its heading and nothing more.
+import { html } from '../../shared/html';
+import type { TabView } from '../shell/tab-view';
+
+export const keys: TabView = {
+  render: () => html`<section class="panel"><h2>Llaves</h2></section>`,
+  bind: () => {},
+};
