@@ -8,7 +8,7 @@ import { adminGate } from './shell/gate';
 
 function showStartProblem(message: string): void {
   const adm = document.getElementById('adm')!;
-  adm.innerHTML = String(html`<div class="login-page">
+  adm.innerHTML = String(html`<div class="page">
     <div class="card" role="alert">
       <img class="logo" src="/logo.svg" alt="Tarvela" width="56" height="56" />
       <p>${message}</p>

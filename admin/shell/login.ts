@@ -18,7 +18,7 @@ export function setAfterSignIn(next: () => void): void {
 export function showAdminLogin(message = ''): void {
   const adm = document.getElementById('adm')!;
   const tone = message.startsWith('Te enviamos') ? 'ok' : 'bad';
-  adm.innerHTML = String(html`<div class="login-page">
+  adm.innerHTML = String(html`<div class="page">
     <form class="login card" id="l-form" novalidate>
       <img class="logo" src="/logo.svg" alt="Tarvela" width="56" height="56" />
       <h1>Administración</h1>
