@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { projectKeys } from './auth/jwt';
 import { openDb } from './db/open';
 import type { AppContext } from './http/context';
+import { jsonLimits } from './http/reply';
 import { createApp, listen, type Area } from './http/server';
 import { devMailbox } from './mail/mailer';
 import { devMailHandler } from './mail/dev-page';
@@ -35,6 +36,7 @@ export const areas: Area[] = [
 ];
 
 export async function startBackend(settings: Settings): Promise<Running> {
+  jsonLimits.maxDepth = settings.limits.jsonDepth;
   const db = await openDb(settings);
   const seeded = await seedIfAsked(db, settings);
   const ctx: AppContext = {

@@ -1,6 +1,16 @@
 // npm start's server: reads the settings, opens and migrates the data store, serves everything.
 import { startBackend } from './app';
+import { describeError } from './http/log';
 import { readSettings } from './settings';
+
+// The last resort: a fault no handler caught is logged, and the server keeps serving everyone else
+// instead of stopping until someone starts it again.
+process.on('uncaughtException', (e) =>
+  console.error('Error no controlado (el servidor sigue):', describeError(e)),
+);
+process.on('unhandledRejection', (e) =>
+  console.error('Promesa rechazada sin controlar (el servidor sigue):', describeError(e)),
+);
 
 const settings = readSettings();
 const running = await startBackend(settings);

@@ -16,7 +16,7 @@ describe('readSettings', () => {
   it('gives a local run its defaults', () => {
     const dir = root();
     const s = readSettings({}, dir);
-    expect({ ...s, jwtSecret: undefined, demoPasswords: undefined }).toEqual({
+    expect({ ...s, jwtSecret: undefined, demoPasswords: undefined, limits: undefined }).toEqual({
       port: 8080,
       dataDir: join(dir, '.data'),
       databaseUrl: null,
@@ -38,6 +38,7 @@ describe('readSettings', () => {
         webPriceListId: '',
       },
       distDir: join(dir, 'dist'),
+      limits: undefined,
       demoPasswords: undefined,
     });
   });
@@ -55,6 +56,11 @@ describe('readSettings', () => {
 
   it.each([
     ['the port names the site address', { PORT: '9090' }, { siteUrl: 'http://localhost:9090' }],
+    [
+      'a limit, the others keeping their defaults',
+      { REALTIME_MAX_CHANNELS: '3' },
+      { limits: expect.objectContaining({ realtimeChannelsPerSocket: 3, restMaxEmbeds: 20 }) },
+    ],
     [
       'a public site is not local, and its reset page follows it',
       { SITE_URL: 'https://tarvela.cl/' },
@@ -85,6 +91,12 @@ describe('readSettings', () => {
       'LIFECYCLE_INTERVAL_SECONDS',
       { LIFECYCLE_INTERVAL_SECONDS: '-1' },
       'LIFECYCLE_INTERVAL_SECONDS no válido: -1',
+    ],
+    ['limit', { REST_MAX_EMBEDS: '0' }, 'REST_MAX_EMBEDS debe ser un número entero positivo, no 0'],
+    [
+      'limit',
+      { HTTP_BODY_TIMEOUT_MS: '2.5' },
+      'HTTP_BODY_TIMEOUT_MS debe ser un número entero positivo, no 2.5',
     ],
   ])('refuses a wrong %s instead of guessing', (_name, env, message) => {
     expect(() => readSettings({ JWT_SECRET: 'x', ...env }, root())).toThrow(message);

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { readLimits, type Limits } from './limits';
 
 export interface Settings {
   port: number;
@@ -31,6 +32,8 @@ export interface Settings {
   };
   /** Where the built front ends are. */
   distDir: string;
+  /** What one request, socket or caller may hold. */
+  limits: Limits;
   /** Passwords of the demo accounts. */
   demoPasswords: Record<'client' | 'inspector' | 'maintenance' | 'operator_admin' | 'super', string>;
 }
@@ -92,6 +95,7 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
       webPriceListId: env.WEB_PRICE_LIST_ID || '',
     },
     distDir: resolve(root, env.DIST_DIR || 'dist'),
+    limits: readLimits(env),
     demoPasswords: {
       client: env.DEMO_PASSWORD_CLIENT || 'cliente-demo-2026',
       inspector: env.DEMO_PASSWORD_INSPECTOR || 'inspector-demo-2026',

@@ -35,8 +35,42 @@ export async function readBody(req: Request, limit: number): Promise<Buffer> {
 }
 
 export class BadJson extends Error {
-  constructor() {
-    super('El cuerpo de la solicitud no es JSON válido.');
+  constructor(message = 'El cuerpo de la solicitud no es JSON válido.') {
+    super(message);
+  }
+}
+
+/** How deep a JSON body may nest; the server sets it from its settings at start. */
+export const jsonLimits = { maxDepth: 64 };
+
+/**
+ * The deepest nesting of objects and lists in a JSON text, counted without parsing it: a body nested
+ * thousands of levels deep would overflow the stack of whatever walks it later.
+ */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/** Parses JSON text within the depth limit; BadJson for anything else. */
+export function parseJson(text: string): unknown {
+  if (jsonDepth(text) > jsonLimits.maxDepth)
+    throw new BadJson(`El JSON de la solicitud anida más de ${jsonLimits.maxDepth} niveles.`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BadJson();
   }
 }
 
@@ -44,9 +78,5 @@ export class BadJson extends Error {
 export async function readJson(req: Request, limit = 1024 * 1024): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return undefined;
-  try {
-    return JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new BadJson();
-  }
+  return parseJson(raw.toString('utf8'));
 }

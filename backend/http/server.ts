@@ -124,7 +124,16 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
   // A reply sent before the request body was read (a refused upload): the rest of that body would
   // stall the next request on the same connection, so the connection ends with this reply.
   if (!req.complete) headers['connection'] = 'close';
-  res.writeHead(reply.status, headers);
+  try {
+    res.writeHead(reply.status, headers);
+  } catch (e) {
+    // A header Node refuses to write (a character no header may hold) fails this reply alone.
+    console.error('Respuesta con una cabecera no válida:', describeError(e));
+    await reply.body?.cancel().catch(() => undefined);
+    res.writeHead(500, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+    res.end(JSON.stringify({ message: 'Error interno del servidor.', error: 'Error interno del servidor.' }));
+    return;
+  }
   if (!reply.body) {
     res.end();
     return;
@@ -155,10 +164,14 @@ export function listen(app: (req: Request) => Promise<Response>, port: number): 
       res.writeHead(400).end();
       return;
     }
-    app(request).then(
-      (reply) => send(req, res, reply),
-      () => res.writeHead(500).end(),
-    );
+    app(request)
+      .then((reply) => send(req, res, reply))
+      .catch((e: unknown) => {
+        // Nothing a request does may stop the server: its own reply fails, the rest go on.
+        console.error('Error al responder:', describeError(e));
+        if (!res.headersSent) res.writeHead(500, { connection: 'close' }).end();
+        else res.destroy();
+      });
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

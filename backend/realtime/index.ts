@@ -53,8 +53,9 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<(
   const feed = new Feed(ctx.db);
   await feed.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = URL.parse(req.url ?? '/', 'http://localhost');
+    if (!url) return refuseUpgrade(socket, '400 Bad Request', 'Dirección no válida.');
     if (url.pathname !== path) return refuseUpgrade(socket, '404 Not Found', 'No encontrado.');
     const vsn = url.searchParams.get('vsn');
     if (vsn && vsn !== '2.0.0')
@@ -67,6 +68,16 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<(
       return refuseUpgrade(socket, '401 Unauthorized', e.message);
     }
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws, feed, ctx, keyCaller));
+  };
+  // Whatever one upgrade request holds, it can only end its own socket.
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      console.error('Error al abrir el canal de cambios:', describeError(e));
+      socket.destroy();
+    }
   };
   server.on('upgrade', onUpgrade);
   return async () => {

@@ -1,5 +1,6 @@
 // Reads a table-API request (address, method, headers, body) into a plain description. Pure: it
 // knows nothing of the database; names are checked later against the catalogue.
+import { parseJson } from '../http/reply';
 import { ParseError } from './errors';
 
 export type SelectItem =
@@ -220,9 +221,9 @@ function parseBody(raw: RawRequest, action: Action): unknown {
     throw new ParseError(415, 'PGRST107', `El cuerpo debe ser JSON (application/json), no ${type}.`);
   let body: unknown;
   try {
-    body = JSON.parse(raw.body);
-  } catch {
-    throw new ParseError(400, 'PGRST102', 'El cuerpo de la solicitud no es JSON válido.');
+    body = parseJson(raw.body);
+  } catch (e) {
+    throw new ParseError(400, 'PGRST102', (e as Error).message);
   }
   const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
   const fits =

@@ -45,15 +45,3 @@ export const buckets: Record<BucketId, Bucket> = {
 export function bucketOf(id: string): Bucket | null {
   return Object.hasOwn(buckets, id) ? buckets[id as BucketId] : null;
 }
-
-/** A content type as a header may carry it ("video/mp4", "text/plain;charset=UTF-8"), or null. */
-export function contentTypeOf(raw: string | null | undefined): string | null {
-  const t = (raw ?? '').trim();
-  if (!/^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/.test(t)) return null;
-  return t;
-}
-
-/** The media type without parameters, lower case: what the buckets' rules look at. */
-export function mediaType(contentType: string): string {
-  return contentType.split(';')[0].trim().toLowerCase();
-}

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { ObjectRow } from './objects';
+import { servedMediaType } from './media-type';
 import { fileName } from './paths';
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
@@ -52,7 +53,7 @@ export async function serveObject(
   );
   if (size === null) return null;
   const headers: Record<string, string> = {
-    'content-type': row.content_type,
+    'content-type': servedMediaType(row.content_type),
     'accept-ranges': 'bytes',
     'cache-control': opts.cacheControl,
     'last-modified': new Date(row.modified_ms).toUTCString(),

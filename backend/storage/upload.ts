@@ -3,9 +3,10 @@
 import { rm } from 'node:fs/promises';
 import type { AppContext } from '../http/context';
 import type { Actor } from './actor';
-import { contentTypeOf, mediaType, type Bucket } from './buckets';
+import type { Bucket } from './buckets';
 import { refuse } from './errors';
 import { moveIntoPlace, objectFile, TooLarge, writeTemp } from './files';
+import { formatMediaType, parseMediaType } from './media-type';
 import { BadMultipart, boundaryOf, multipartParts } from './multipart';
 import { objectExists, saveObject } from './objects';
 import { uploadRefusal } from './rules';
@@ -19,10 +20,10 @@ interface Incoming {
 }
 
 function checkedType(bucket: Bucket, raw: string | null): string {
-  const type = contentTypeOf(raw);
+  const type = parseMediaType(raw);
   if (!type) throw refuse.badType('Falta el tipo del archivo o no es válido.');
-  if (!bucket.accepts(mediaType(type))) throw refuse.badType(bucket.refusedType);
-  return type;
+  if (!bucket.accepts(type.essence)) throw refuse.badType(bucket.refusedType);
+  return formatMediaType(type);
 }
 
 async function* fileOfForm(body: AsyncIterable<Uint8Array>, boundary: string, bucket: Bucket) {

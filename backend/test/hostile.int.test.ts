@@ -1,0 +1,110 @@
+// Requests an outsider could send to stop the server: each fails alone, with a clear answer, and the
+// server goes on answering everyone else.
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type Person, type World } from '../storage/test-world';
+
+let world: World;
+let customer: Person;
+
+beforeAll(async () => {
+  world = await startWorld();
+  customer = await world.person();
+});
+afterAll(() => world?.close());
+
+/** The server still answers its public settings, promptly. */
+async function stillServing(): Promise<void> {
+  const r = await fetch(`${world.url}/config.json`, { signal: AbortSignal.timeout(1000) });
+  expect(r.status).toBe(200);
+}
+
+/** Sends raw bytes and answers everything the server writes back before it closes. */
+function raw(text: string): Promise<string> {
+  const { port } = new URL(world.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+    socket.setTimeout(3000, () => socket.destroy());
+  });
+}
+
+function form(partType: string): { body: string; type: string } {
+  const boundary = 'trv-boundary-0123456789';
+  const body =
+    `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="v.mp4"\r\n` +
+    `Content-Type: ${partType}\r\n\r\nbytes\r\n--${boundary}--\r\n`;
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+describe('hostile requests', () => {
+  it('refuses a WebSocket upgrade to an address that does not parse', async () => {
+    const answer = await raw(
+      'GET http://[/ HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+    );
+    expect(answer).toMatch(/^HTTP\/1.1 400 /);
+    await stillServing();
+  });
+
+  it('refuses an upload whose type carries a control character, and stores nothing', async () => {
+    const path = `${customer.id}/rental-hostile-${Date.now()}.mp4`;
+    const { body, type } = form('video/mp4; a="\x01"');
+    const r = await fetch(`${world.url}/storage/v1/object/deliveries/${path}`, {
+      method: 'POST',
+      headers: { apikey: world.anonKey, authorization: `Bearer ${customer.token}`, 'content-type': type },
+      body,
+    });
+    expect(r.status).toBe(415);
+    expect((await r.json()).message).toBe('Falta el tipo del archivo o no es válido.');
+    const { rows } = await world.db.query('select 1 from storage.objects where name = $1', [path]);
+    expect(rows).toEqual([]);
+    await stillServing();
+  });
+
+  it('stores the type as it writes it, and serves one stored unchecked as bare bytes', async () => {
+    const path = `${customer.id}/rental-typed-${Date.now()}.mp4`;
+    const { body, type } = form('Video/MP4; Codecs="avc1"');
+    const up = await fetch(`${world.url}/storage/v1/object/deliveries/${path}`, {
+      method: 'POST',
+      headers: { apikey: world.anonKey, authorization: `Bearer ${customer.token}`, 'content-type': type },
+      body,
+    });
+    expect(up.status).toBe(200);
+    const stored = 'select content_type from storage.objects where name = $1';
+    expect((await world.db.query(stored, [path])).rows).toEqual([{ content_type: 'video/mp4; codecs=avc1' }]);
+    // A file kept by an older server, before types were checked, must not break every later download.
+    await world.db.query(`update storage.objects set content_type = $2 where name = $1`, [
+      path,
+      'video/mp4; a="\x01"',
+    ]);
+    const { data } = await customer.client.storage.from('deliveries').createSignedUrl(path, 60);
+    const served = await fetch(data!.signedUrl);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('application/octet-stream');
+    expect(await served.text()).toBe('bytes');
+    await stillServing();
+  });
+
+  it.each([
+    ['a table write', '/rest/v1/requests', (deep: string) => `{"kind":"factura","data":${deep}}`],
+    ['a server action', '/functions/v1/api', (deep: string) => `{"action":"doc","data":${deep}}`],
+    ['a sign-up', '/auth/v1/signup', (deep: string) => `{"email":"a@b.cl","password":"x","data":${deep}}`],
+  ])('refuses %s nested 10,000 levels deep with 400', async (_, path, bodyOf) => {
+    const deep = '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000);
+    const r = await fetch(`${world.url}${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: world.anonKey,
+        authorization: `Bearer ${customer.token}`,
+        'content-type': 'application/json',
+      },
+      body: bodyOf(deep),
+    });
+    expect(r.status).toBe(400);
+    await stillServing();
+  });
+});
