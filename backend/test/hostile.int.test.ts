@@ -32,12 +32,21 @@ function raw(text: string): Promise<string> {
   });
 }
 
-function form(partType: string): { body: string; type: string } {
+/** Uploads a return video as a browser's form would, its file part typed as given. */
+function uploadForm(path: string, partType: string): Promise<Response> {
   const boundary = 'trv-boundary-0123456789';
   const body =
     `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="v.mp4"\r\n` +
     `Content-Type: ${partType}\r\n\r\nbytes\r\n--${boundary}--\r\n`;
-  return { body, type: `multipart/form-data; boundary=${boundary}` };
+  return fetch(`${world.url}/storage/v1/object/deliveries/${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: world.anonKey,
+      authorization: `Bearer ${customer.token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    body,
+  });
 }
 
 describe('hostile requests', () => {
@@ -52,12 +61,7 @@ describe('hostile requests', () => {
 
   it('refuses an upload whose type carries a control character, and stores nothing', async () => {
     const path = `${customer.id}/rental-hostile-${Date.now()}.mp4`;
-    const { body, type } = form('video/mp4; a="\x01"');
-    const r = await fetch(`${world.url}/storage/v1/object/deliveries/${path}`, {
-      method: 'POST',
-      headers: { apikey: world.anonKey, authorization: `Bearer ${customer.token}`, 'content-type': type },
-      body,
-    });
+    const r = await uploadForm(path, 'video/mp4; a="\x01"');
     expect(r.status).toBe(415);
     expect((await r.json()).message).toBe('Falta el tipo del archivo o no es válido.');
     const { rows } = await world.db.query('select 1 from storage.objects where name = $1', [path]);
@@ -67,12 +71,7 @@ describe('hostile requests', () => {
 
   it('stores the type as it writes it, and serves one stored unchecked as bare bytes', async () => {
     const path = `${customer.id}/rental-typed-${Date.now()}.mp4`;
-    const { body, type } = form('Video/MP4; Codecs="avc1"');
-    const up = await fetch(`${world.url}/storage/v1/object/deliveries/${path}`, {
-      method: 'POST',
-      headers: { apikey: world.anonKey, authorization: `Bearer ${customer.token}`, 'content-type': type },
-      body,
-    });
+    const up = await uploadForm(path, 'Video/MP4; Codecs="avc1"');
     expect(up.status).toBe(200);
     const stored = 'select content_type from storage.objects where name = $1';
     expect((await world.db.query(stored, [path])).rows).toEqual([{ content_type: 'video/mp4; codecs=avc1' }]);
