@@ -1,12 +1,17 @@
 // npm run bench:api: how much the table API costs over the same read done directly in SQL, on one
 // database. It starts the backend in this process (the embedded database cannot be shared between
-// processes), reads through HTTP with the client library as the apps do, and runs the equivalent
-// SQL on the backend's own connection. Prints medians and their ratio per measure. The change feed's
-// measure (change-feed.ts) sets a new alarm's way to a subscribed panel next to the bare notification.
+// processes), reads through HTTP with the client library as the apps do, runs the equivalent SQL on
+// the backend's own connection, and makes the same call against the loopback floor (floor.ts).
+// Prints medians and their ratio per measure, first on the demo network, then on a large one
+// (large-network.ts) written into the same database; with the bytes a phone downloads and the
+// catalogue reads per second at 10 connections on each. The change feed's measure (change-feed.ts)
+// sets a new alarm's way to a subscribed panel next to the bare notification.
 //
-// Settings: BENCH_RUNS (default 200) runs of each way per measure; BENCH_SEED=none to measure on a
-// network of its own instead of the demo seed; BENCH_DATABASE_URL to measure on a PostgreSQL server
-// instead of the embedded database (an empty database: the script fills it).
+// Settings: BENCH_RUNS (default 200) runs of each way per measure on the demo network,
+// BENCH_LARGE_RUNS (default 50) on the large one; BENCH_LOAD_SECONDS (default 5) for reads per
+// second; BENCH_SEED=none to measure on a network of its own instead of the demo seed;
+// BENCH_DATABASE_URL to measure on a PostgreSQL server instead of the embedded database (an empty
+// database: the script fills it).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,12 +21,19 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type Running } from '../../backend/app';
 import { signJwt } from '../../backend/auth/jwt';
 import type { Db } from '../../backend/db/db';
+import { person } from '../../backend/db/test-db';
 import { readSettings } from '../../backend/settings';
 import { actionMeasures } from './actions';
 import { changeFeedInsert } from './change-feed';
-import { formatResults, runMeasure, type Measure } from './lib';
+import { seedLargeNetwork } from './large-network';
+import { formatResults, runMeasure } from './lib';
+import { startFloor, type Floor } from './floor';
+import { readsPerSecond } from './load';
+import { catalogueColumns, readMeasures, type Callers, type ReadSubjects } from './reads';
 
 const runs = Number(process.env.BENCH_RUNS ?? 200);
+const largeRuns = Number(process.env.BENCH_LARGE_RUNS ?? 50);
+const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 
 /** What the measures share: the running backend, its database, and the callers. */
 interface Bench {
@@ -118,6 +130,31 @@ async function busiestCustomer(db: Db): Promise<string | null> {
   return rows[0]?.user_id ?? null;
 }
 
+/** The box of the customer's newest rental: the one whose recent openings the my-box screen shows. */
+async function boxOf(db: Db, customerId: string): Promise<string> {
+  const { rows } = await db.query<{ box_id: string }>(
+    `select box_id from public.rentals where user_id = $1 order by start_at desc limit 1`,
+    [customerId],
+  );
+  return rows[0].box_id;
+}
+
+function tokenFor(userId: string, secret: string): string {
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  return signJwt({ sub: userId, role: 'authenticated', aud: 'authenticated', exp }, secret);
+}
+
+/** Everyone who reads, on the backend's address or the floor's. */
+function callersAt(bench: Bench, url: string, subjects: ReadSubjects & { adminId: string }): Callers {
+  const { keys, settings } = bench.running.ctx;
+  return {
+    anon: client(url, keys.anon),
+    customer: client(url, keys.anon, tokenFor(subjects.customerId, settings.jwtSecret)),
+    admin: client(url, keys.anon, tokenFor(subjects.adminId, settings.jwtSecret)),
+    inspector: client(url, keys.anon, tokenFor(subjects.inspectorId, settings.jwtSecret)),
+  };
+}
+
 async function prepare(): Promise<Bench & { cleanup(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvela-bench-'));
   const settings = readSettings({
@@ -140,22 +177,14 @@ async function prepare(): Promise<Bench & { cleanup(): Promise<void> }> {
   );
   if (seeded === 0) await seedOwnNetwork(base);
   const customerId = (seeded ? await busiestCustomer(ctx.db) : null) ?? (await seedCustomer(base));
-  const token = signJwt(
-    {
-      sub: customerId,
-      role: 'authenticated',
-      aud: 'authenticated',
-      exp: Math.floor(Date.now() / 1000) + 3600,
-    },
-    settings.jwtSecret,
-  );
   console.log(
     `Datos: ${seeded ? `semilla de demostración (${seeded} bodegas)` : `red propia (${boxCount} bodegas)`}`,
   );
+  console.log(`Base: ${ctx.db.description}`);
   return {
     ...base,
     customerId,
-    customer: client(url, ctx.keys.anon, token),
+    customer: client(url, ctx.keys.anon, tokenFor(customerId, settings.jwtSecret)),
     async cleanup() {
       await running.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -163,68 +192,130 @@ async function prepare(): Promise<Bench & { cleanup(): Promise<void> }> {
   };
 }
 
-// --- measures ------------------------------------------------------------------------------------
+// --- one network's reads, bytes and load ---------------------------------------------------------
 
-const catalogueColumns =
-  'id,name,address,lat,lng,size,m2,status,power,operator_id,price_list_id,suspended_reason';
+/** What a phone downloads, as a browser asks for it: compressed when the server offers it. */
+const browserEncodings = 'gzip, deflate, br, zstd';
 
-/** The Client app's catalogue read: every box with its operator's brand, signed out. */
-function catalogueRead(b: Bench): Measure {
-  return {
-    name: 'catálogo de la app (boxes + operators)',
-    through: () => must(b.anon.from('boxes').select(`${catalogueColumns},operators(brand,brand_name)`)),
-    direct: async () => {
-      const { rows } = await b.db.query(
-        `select b.id, b.name, b.address, b.lat, b.lng, b.size, b.m2, b.status, b.power, b.operator_id,
-                b.price_list_id, b.suspended_reason,
-                case when o.id is null then null
-                     else json_build_object('brand', o.brand, 'brand_name', o.brand_name) end as operators
-         from public.boxes b left join public.operators o on o.id = b.operator_id`,
-      );
-      return JSON.stringify(rows);
-    },
-  };
+async function wireBytes(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const res = await fetch(url, { headers: { 'accept-encoding': browserEncodings, ...headers } });
+  if (!res.ok) throw new Error(`${url} respondió ${res.status}`);
+  // Node's fetch hands over the decoded body: the size on the wire is what the server declared or sent.
+  const declared = res.headers.get('content-length');
+  const body = Buffer.from(await res.arrayBuffer());
+  return declared !== null && res.headers.get('content-encoding') ? Number(declared) : body.length;
 }
 
-/** A customer's rentals, newest first, as loadMyData reads them. */
-function customerRentals(b: Bench): Measure {
-  return {
-    name: 'arriendos de un cliente',
-    through: () =>
-      must(
-        b.customer
-          .from('rentals')
-          .select('*')
-          .eq('user_id', b.customerId)
-          .order('created_at', { ascending: false }),
-      ),
-    direct: async () => {
-      const { rows } = await b.db.query(
-        `select * from public.rentals where user_id = $1 order by created_at desc`,
-        [b.customerId],
-      );
-      return JSON.stringify(rows);
-    },
-  };
+/** The signed-out start's four reads (loadCatalogue), as bytes over the wire. */
+async function startBytes(bench: Bench): Promise<number> {
+  const { url, ctx } = bench.running;
+  const h = { apikey: ctx.keys.anon, authorization: `Bearer ${ctx.keys.anon}` };
+  const paths = [
+    '/rest/v1/plans?select=*&order=sort.asc',
+    `/rest/v1/boxes?select=${catalogueColumns},operators(brand,brand_name)`,
+    '/rest/v1/price_list_items?select=*',
+  ];
+  let total = 0;
+  for (const p of paths) total += await wireBytes(url + p, h);
+  const rpc = await fetch(`${url}/rest/v1/rpc/box_availability`, {
+    method: 'POST',
+    headers: { ...h, 'content-type': 'application/json', 'accept-encoding': browserEncodings },
+    body: '{}',
+  });
+  const declared = rpc.headers.get('content-length');
+  const body = Buffer.from(await rpc.arrayBuffer());
+  return total + (declared !== null && rpc.headers.get('content-encoding') ? Number(declared) : body.length);
 }
 
-/** Every measure of this script; add new ones here. */
-const measures: ((b: Bench) => Measure)[] = [
-  catalogueRead,
-  customerRentals,
-  changeFeedInsert,
-  // Each way runs its warm-up rounds and then the measured ones.
-  ...actionMeasures(runs + Math.min(20, runs)),
-];
+/** The Client app's page, entry script and the chunks it preloads, as bytes over the wire. */
+async function entryBytes(url: string): Promise<number | null> {
+  const page = await fetch(url + '/');
+  if (!page.ok) return null;
+  const html = await page.text();
+  const refs = [
+    ...[...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]),
+    ...[...html.matchAll(/<link rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g)].map((m) => m[1]),
+  ];
+  let total = await wireBytes(url + '/');
+  for (const ref of refs) total += await wireBytes(url + ref);
+  return total;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function measureNetwork(
+  bench: Bench,
+  floor: Floor,
+  label: string,
+  subjects: ReadSubjects & { adminId: string },
+  n: number,
+): Promise<string> {
+  const setup = {
+    running: bench.running,
+    real: callersAt(bench, bench.running.url, subjects),
+    floor: callersAt(bench, floor.url, subjects),
+    subjects,
+    label,
+  };
+  const results = [];
+  for (const m of readMeasures(setup)) results.push(await runMeasure(m, n));
+  const { url, ctx } = bench.running;
+  const rps = await readsPerSecond({
+    url: `${url}/rest/v1/boxes?select=${catalogueColumns},operators(brand,brand_name)`,
+    headers: {
+      apikey: ctx.keys.anon,
+      authorization: `Bearer ${ctx.keys.anon}`,
+      // As the client library sends it in Node.
+      'accept-encoding': 'gzip, deflate',
+    },
+    connections: 10,
+    seconds: loadSeconds,
+  });
+  return [
+    formatResults(results, ['API por HTTP', 'SQL directo']),
+    `catálogo a 10 conexiones (${label}): ${rps.toFixed(0)} lecturas/s`,
+    `inicio sin sesión (${label}), JSON por la red: ${kb(await startBytes(bench))}`,
+  ].join('\n');
+}
+
+async function makeStaff(db: Db): Promise<{ adminId: string; inspectorId: string }> {
+  return {
+    adminId: await person(db, { role: 'super' }),
+    inspectorId: await person(db, { role: 'inspector' }),
+  };
+}
 
 async function main(): Promise<void> {
   const bench = await prepare();
+  const floor = await startFloor(bench.running.url);
   try {
-    console.log(`Corridas por medida: ${runs} (mediana de cada camino)\n`);
+    const db = bench.db;
+    const staff = await makeStaff(db);
+    console.log(`Corridas por medida: ${runs} en la demostración, ${largeRuns} en la red grande\n`);
+    const entry = await entryBytes(bench.running.url);
+    console.log(
+      entry === null
+        ? 'Entrada de la app: sin construir (npm run build)'
+        : `Entrada de la app por la red (página, script, precargas y estilos): ${kb(entry)}`,
+    );
+    const demo = { customerId: bench.customerId, box: await boxOf(db, bench.customerId), ...staff };
+    console.log('\n' + (await measureNetwork(bench, floor, 'demo', demo, runs)));
+
+    const started = Date.now();
+    const large = await seedLargeNetwork(db);
+    console.log(`\nRed grande escrita en ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      '\n' +
+        (await measureNetwork(bench, floor, 'grande', { ...large, box: large.oldBox, ...staff }, largeRuns)),
+    );
+
+    // The customers' actions and the change feed, on the large network.
     const results = [];
-    for (const make of measures) results.push(await runMeasure(make(bench), runs));
-    console.log(formatResults(results, ['API por HTTP', 'SQL directo']));
+    for (const make of [changeFeedInsert, ...actionMeasures(runs + Math.min(20, runs))])
+      results.push(await runMeasure(make(bench), runs));
+    console.log('\n' + formatResults(results, ['API por HTTP', 'directo']));
   } finally {
+    await floor.close();
     await bench.cleanup();
   }
 }

@@ -23,6 +23,28 @@ describe('benchmark helpers', () => {
     );
     expect(calls).toEqual({ through: 7, direct: 7 });
     expect(r.name).toBe('prueba');
+    expect(r.floorMs).toBeNull();
     expect(r.ratio).toBeCloseTo(r.throughMs / r.directMs);
+  });
+
+  it('with a floor, runs it as often and sets the ratio against floor plus direct', async () => {
+    const calls = { through: 0, direct: 0, floor: 0 };
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const r = await runMeasure(
+      {
+        name: 'con piso',
+        through: async () => void calls.through++,
+        direct: async () => void calls.direct++,
+        floor: async () => {
+          calls.floor++;
+          await wait(2);
+        },
+      },
+      4,
+      1,
+    );
+    expect(calls).toEqual({ through: 5, direct: 5, floor: 5 });
+    expect(r.floorMs).toBeGreaterThanOrEqual(1.5);
+    expect(r.ratio).toBeCloseTo(r.throughMs / (r.directMs + r.floorMs!));
   });
 });

@@ -1,17 +1,23 @@
 // Helpers of the benchmark scripts: timing runs side by side, medians, and the printed table.
 import { performance } from 'node:perf_hooks';
 
-/** One thing measured two ways: through the backend as the apps use it, and done directly. */
+/**
+ * One thing measured two ways: through the backend as the apps use it, and done directly; and, when
+ * given, the floor: the same call answered by a bare server that only replays the backend's bytes.
+ */
 export interface Measure {
   name: string;
   through: () => Promise<unknown>;
   direct: () => Promise<unknown>;
+  floor?: () => Promise<unknown>;
 }
 
 export interface Result {
   name: string;
   throughMs: number;
   directMs: number;
+  floorMs: number | null;
+  /** Through over direct, or over floor plus direct when there is a floor. */
   ratio: number;
 }
 
@@ -29,29 +35,35 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 /**
- * Runs both ways of a measure in turn, `runs` times each after a few unmeasured warm-up rounds,
- * so that a slow moment of the machine weighs on both alike.
+ * Runs the ways of a measure in turn, `runs` times each after a few unmeasured warm-up rounds,
+ * so that a slow moment of the machine weighs on all alike.
  */
 export async function runMeasure(m: Measure, runs: number, warmup = Math.min(20, runs)): Promise<Result> {
-  for (let i = 0; i < warmup; i++) {
-    await m.through();
-    await m.direct();
-  }
-  const through: number[] = [];
-  const direct: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    through.push(await timed(m.through));
-    direct.push(await timed(m.direct));
-  }
-  const throughMs = median(through);
-  const directMs = median(direct);
-  return { name: m.name, throughMs, directMs, ratio: throughMs / directMs };
+  const ways = [m.through, m.direct, ...(m.floor ? [m.floor] : [])];
+  for (let i = 0; i < warmup; i++) for (const way of ways) await way();
+  const times: number[][] = ways.map(() => []);
+  for (let i = 0; i < runs; i++) for (const [w, way] of ways.entries()) times[w].push(await timed(way));
+  const [throughMs, directMs, floorMs = null] = times.map(median);
+  const ratio = throughMs / (directMs + (floorMs ?? 0));
+  return { name: m.name, throughMs, directMs, floorMs, ratio };
 }
 
 export function formatResults(results: Result[], headings: [string, string]): string {
+  const withFloor = results.some((r) => r.floorMs !== null);
   const rows = [
-    ['medida', `${headings[0]} (ms)`, `${headings[1]} (ms)`, 'razón'],
-    ...results.map((r) => [r.name, r.throughMs.toFixed(2), r.directMs.toFixed(2), `${r.ratio.toFixed(1)}×`]),
+    [
+      'medida',
+      `${headings[0]} (ms)`,
+      `${headings[1]} (ms)`,
+      ...(withFloor ? ['piso (ms)', 'razón (HTTP / piso + SQL)'] : ['razón']),
+    ],
+    ...results.map((r) => [
+      r.name,
+      r.throughMs.toFixed(2),
+      r.directMs.toFixed(2),
+      ...(withFloor ? [r.floorMs === null ? '—' : r.floorMs.toFixed(2)] : []),
+      `${r.ratio.toFixed(2)}×`,
+    ]),
   ];
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   return rows
