@@ -13,6 +13,7 @@
 // BENCH_DATABASE_URL to measure on a PostgreSQL server instead of the embedded database (an empty
 // database: the script fills it).
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +30,7 @@ import { seedLargeNetwork } from './large-network';
 import { formatResults, runMeasure } from './lib';
 import { startFloor, type Floor } from './floor';
 import { readsPerSecond } from './load';
-import { catalogueColumns, readMeasures, type Callers, type ReadSubjects } from './reads';
+import { catalogueColumns, must, readMeasures, type Callers, type ReadSubjects } from './reads';
 
 const runs = Number(process.env.BENCH_RUNS ?? 200);
 const largeRuns = Number(process.env.BENCH_LARGE_RUNS ?? 50);
@@ -52,13 +53,6 @@ function client(url: string, key: string, token?: string): SupabaseClient {
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
   });
-}
-
-/** The data of a call that must succeed; a write without a select answers none. */
-async function must<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
-  const { data, error } = await p;
-  if (error) throw new Error(`No se pudo preparar la medición: ${JSON.stringify(error)}`);
-  return data as NonNullable<T>;
 }
 
 // --- data: the demo network when the seed made one, else a network of our own ------------------
@@ -197,34 +191,38 @@ async function prepare(): Promise<Bench & { cleanup(): Promise<void> }> {
 /** What a phone downloads, as a browser asks for it: compressed when the server offers it. */
 const browserEncodings = 'gzip, deflate, br, zstd';
 
-async function wireBytes(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const res = await fetch(url, { headers: { 'accept-encoding': browserEncodings, ...headers } });
-  if (!res.ok) throw new Error(`${url} respondió ${res.status}`);
-  // Node's fetch hands over the decoded body: the size on the wire is what the server declared or sent.
-  const declared = res.headers.get('content-length');
-  const body = Buffer.from(await res.arrayBuffer());
-  return declared !== null && res.headers.get('content-encoding') ? Number(declared) : body.length;
+/** The body's size as it travels: node:http hands the bytes over undecoded. */
+function wireBytes(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers = { 'accept-encoding': browserEncodings, ...init.headers };
+    const req = httpRequest(url, { method: init.method ?? 'GET', headers }, (res) => {
+      if ((res.statusCode ?? 500) >= 300) reject(new Error(`${url} respondió ${res.statusCode}`));
+      let n = 0;
+      res.on('data', (chunk: Buffer) => (n += chunk.length));
+      res.on('end', () => resolve(n));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }
 
 /** The signed-out start's four reads (loadCatalogue), as bytes over the wire. */
 async function startBytes(bench: Bench): Promise<number> {
   const { url, ctx } = bench.running;
-  const h = { apikey: ctx.keys.anon, authorization: `Bearer ${ctx.keys.anon}` };
-  const paths = [
+  const headers = { apikey: ctx.keys.anon, authorization: `Bearer ${ctx.keys.anon}` };
+  const reads = [
     '/rest/v1/plans?select=*&order=sort.asc',
     `/rest/v1/boxes?select=${catalogueColumns},operators(brand,brand_name)`,
     '/rest/v1/price_list_items?select=*',
   ];
   let total = 0;
-  for (const p of paths) total += await wireBytes(url + p, h);
-  const rpc = await fetch(`${url}/rest/v1/rpc/box_availability`, {
-    method: 'POST',
-    headers: { ...h, 'content-type': 'application/json', 'accept-encoding': browserEncodings },
-    body: '{}',
-  });
-  const declared = rpc.headers.get('content-length');
-  const body = Buffer.from(await rpc.arrayBuffer());
-  return total + (declared !== null && rpc.headers.get('content-encoding') ? Number(declared) : body.length);
+  for (const p of reads) total += await wireBytes(url + p, { headers });
+  const rpc = { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{}' };
+  return total + (await wireBytes(`${url}/rest/v1/rpc/box_availability`, rpc));
 }
 
 /** The Client app's page, entry script and the chunks it preloads, as bytes over the wire. */

@@ -36,7 +36,7 @@ export interface ReadSetup {
 /** The data of a call that must succeed; a write without a select answers none. */
 export async function must<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
   const { data, error } = await p;
-  if (error) throw new Error(`Falló una lectura de la medición: ${JSON.stringify(error)}`);
+  if (error) throw new Error(`Falló una llamada de la medición: ${JSON.stringify(error)}`);
   return data as NonNullable<T>;
 }
 
