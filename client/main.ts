@@ -1,10 +1,13 @@
-// Entry of the Client app: the settings first, then the backend client, the poll and the start.
+// Entry of the Client app: the settings first, then the backend client, the poll and the start. The
+// entry alone knows the renderer: every other module asks for a redraw through shell/redraw.ts.
 import 'leaflet/dist/leaflet.css';
 import './styles.css';
 import { createBackend } from '../shared/backend';
 import { loadConfig } from '../shared/config';
 import { html } from '../shared/html';
 import { startClient, startPolling } from './shell/loaders';
+import { registerRenderer } from './shell/redraw';
+import { renderClient } from './shell/render';
 
 function showStartProblem(message: string): void {
   const overlay = document.getElementById('overlay')!;
@@ -14,6 +17,8 @@ function showStartProblem(message: string): void {
     <p>${message}</p>
   </div>`);
 }
+
+registerRenderer(renderClient);
 
 loadConfig().then(
   () => {

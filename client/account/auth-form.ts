@@ -5,7 +5,7 @@ import { config } from '../../shared/config';
 import { formatRut, isValidEmail } from '../../shared/format';
 import { html, raw } from '../../shared/html';
 import { appVersion } from '../shell/constants';
-import { renderClient } from '../shell/render';
+import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { rememberedBioEmail } from './biometric';
@@ -87,7 +87,7 @@ export function renderAuthForm() {
 export function bindAuthForm(): void {
   on('a-mode', 'click', () => {
     state.authMode = state.authMode === 'up' ? 'in' : 'up';
-    renderClient();
+    redraw();
   });
   on('a-go', 'click', () => void submitAuth());
   on('a-forgot', 'click', () => void requestPasswordReset());
@@ -137,7 +137,7 @@ export async function submitAuth(): Promise<void> {
 
   if (!signingUp) typedEmail = email;
   state.busy = true;
-  renderClient();
+  redraw();
   if (state.bioOk && rememberedBioEmail() !== email) state.bioOffer = { email, password };
   const auth = backend().auth;
   const { data, error } = signingUp
@@ -146,11 +146,11 @@ export async function submitAuth(): Promise<void> {
   state.busy = false;
   if (error) {
     state.bioOffer = null;
-    renderClient();
+    redraw();
     return showToast(refusalText(error), 'bad');
   }
   if (!data.session) {
-    renderClient();
+    redraw();
     return showToast(authMessages.confirm, 'ok');
   }
   // Signed in: the authentication listener loads the profile and draws what comes next; the form

@@ -3,7 +3,10 @@ import { config } from '../../shared/config';
 import { formatShortDate } from '../../shared/format';
 import { html, raw } from '../../shared/html';
 import type { AccountBlock } from '../../shared/records';
+import { bindOutsideLinks } from '../platform/links';
+import { signOut } from '../shell/navigation';
 import { state } from '../shell/state';
+import { on } from './form-parts';
 import { productLogo } from './logo';
 
 /** The WhatsApp chat with support, the message ending in the customer's RUT (empty without one). */
@@ -38,4 +41,10 @@ export function renderBlockedScreen() {
     >
     <p class="acc-links"><button id="logout" type="button" class="acc-link">Cerrar sesión</button></p>
   </div>`;
+}
+
+/** The way out of the account, and the chat with the administration opened outside the app. */
+export function bindBlockedScreen(): void {
+  on('logout', 'click', () => void signOut());
+  bindOutsideLinks(document.getElementById('overlay')!);
 }

@@ -4,7 +4,7 @@ import { formatRut } from '../../shared/format';
 import { html, raw } from '../../shared/html';
 import { loadProfile } from '../shell/loaders';
 import { signOut } from '../shell/navigation';
-import { renderClient } from '../shell/render';
+import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { profileProblem } from './checks';
@@ -44,13 +44,13 @@ export async function saveProfileForm(): Promise<void> {
   // Kept so that a refused save draws the form again with what was typed; not a registration, so no `ok`.
   state.pre = { ...row, email: user.email ?? '' };
   state.busy = true;
-  renderClient();
+  redraw();
   const { error } = await backend()
     .from('profiles')
     .insert({ id: user.id, full_name: row.full_name, email: user.email, rut: row.rut, phone: row.phone });
   state.busy = false;
   if (error) {
-    renderClient();
+    redraw();
     return showToast(error.code === '23505' ? takenMessage : error.message, 'bad');
   }
   state.pre = null;

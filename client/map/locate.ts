@@ -1,7 +1,6 @@
 // Finding the customer on the map: asked for by a button, or tried quietly after signing in.
 import { currentPosition } from '../platform/position';
-import { renderClient } from '../shell/render';
-import { backgroundRedrawHeld } from '../shell/redraw';
+import { backgroundRedrawHeld, redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { centreWithShift, placePositionMarker } from './map';
@@ -20,5 +19,5 @@ export async function locateMe(ask = true): Promise<void> {
   placePositionMarker(pos.lat, pos.lng);
   centreWithShift(pos.lat, pos.lng, positionZoom);
   // Quietly found: the list re-sorts at the next render if the customer is typing now.
-  if (ask || !backgroundRedrawHeld()) renderClient();
+  if (ask || !backgroundRedrawHeld()) redraw();
 }

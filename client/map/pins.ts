@@ -2,7 +2,7 @@
 import * as L from 'leaflet';
 import { html } from '../../shared/html';
 import type { Box } from '../../shared/records';
-import { selectBox } from '../shell/navigation';
+import { selectBox } from '../shell/select';
 import { state, type ClientState } from '../shell/state';
 import { classifyBox } from './box-state';
 import { centreWithShift, theMap, thePinLayer } from './map';

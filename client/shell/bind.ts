@@ -1,29 +1,18 @@
-// bindClientEvents: the handlers of whatever the last render drew; a control not on screen gets none.
+// The frame's handlers after every render: the tab bar, the map's buttons and the ways between
+// screens that several screens draw. A screen's own controls are bound by its bind in screens.ts.
 import { locateMe } from '../map/locate';
 import { bindOutsideLinks } from '../platform/links';
-import { goActivity, goMap, goStep, goTab, openMyBox, selectBox, signOut } from './navigation';
+import { goActivity, goMap, goStep, goTab } from './navigation';
 
 function bindClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
 }
 
-/** Every control carrying the attribute, handed the attribute's value. */
-function bindEach(attr: string, handler: (value: string) => void): void {
-  document
-    .querySelectorAll<HTMLElement>(`[${attr}]`)
-    .forEach((el) => el.addEventListener('click', () => handler(el.getAttribute(attr)!)));
-}
-
-export function bindSignOut(): void {
-  bindClick('logout', () => void signOut());
-}
-
 export function bindClientEvents(): void {
-  bindEach('data-tab', goTab);
-  bindEach('data-box', selectBox);
-  bindEach('data-mybox', openMyBox);
+  document
+    .querySelectorAll<HTMLElement>('[data-tab]')
+    .forEach((el) => el.addEventListener('click', () => goTab(el.dataset.tab!)));
   bindClick('me', () => void locateMe(true));
-  bindClick('locate', () => void locateMe(true));
   bindClick('back', () => goStep('home'));
   bindClick('back-detail', () => goStep('detail'));
   bindClick('back-boxes', () => goStep('home'));
@@ -32,6 +21,5 @@ export function bindClientEvents(): void {
   bindClick('go-act', goActivity);
   bindClick('k-back', () => goStep('home'));
   bindClick('k-done', () => goStep('home'));
-  bindSignOut();
   bindOutsideLinks(document.getElementById('sheet')!);
 }

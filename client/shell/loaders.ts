@@ -18,9 +18,8 @@ import { attachSheetDrag } from '../map/sheet';
 import { fetchFreshJson } from '../platform/http';
 import { isNativeApp } from '../platform/native';
 import { isPageHidden, onPageShown } from '../platform/visibility';
-import { noticesKept, pollMs, recentOpeningsKept } from './constants';
-import { backgroundRedrawHeld } from './redraw';
-import { renderClient } from './render';
+import { noticesKept, pollMs } from './constants';
+import { backgroundRedrawHeld, redraw } from './redraw';
 import { state } from './state';
 import { showToast } from './toast';
 import { newerBuildText } from './update';
@@ -121,7 +120,7 @@ export async function loadMyData(): Promise<void> {
 export async function reloadAndRender(): Promise<void> {
   const [catalogue] = await Promise.allSettled([loadCatalogue(), loadMyData()]);
   if (catalogue.status === 'rejected') throw catalogue.reason;
-  renderClient();
+  redraw();
   drawBoxPins(!state.loc);
 }
 
@@ -199,7 +198,7 @@ async function noticeBlockChange(): Promise<void> {
   const wasBlocked = Boolean(state.block);
   await loadBlock().catch(() => undefined);
   if (Boolean(state.block) === wasBlocked) return;
-  renderClient();
+  redraw();
   if (wasBlocked) await reloadAndRender();
 }
 
@@ -212,7 +211,7 @@ async function announceNotice(notice: Notice): Promise<void> {
     const fresh = await readProfile();
     if (fresh) state.profile = fresh;
   }
-  if (!backgroundRedrawHeld()) renderClient();
+  if (!backgroundRedrawHeld()) redraw();
 }
 
 const manifestPath = 'android/latest.json';
@@ -225,23 +224,10 @@ export async function checkForUpdate(): Promise<void> {
     if (!update) return;
     state.update = update;
     // Still starting: the start's own first draw shows it.
-    if (startDrawn) renderClient();
+    if (startDrawn) redraw();
   } catch {
     // The check runs again at the next start; nothing to tell the customer now.
   }
-}
-
-export async function loadRecentOpenings(): Promise<void> {
-  const box = state.cur;
-  if (!box) return;
-  const { data, error } = await db()
-    .from('openings')
-    .select('*')
-    .eq('box_id', box)
-    .order('at', { ascending: false })
-    .limit(recentOpeningsKept);
-  state.openings = error ? [] : (data ?? []);
-  if (state.step === 'mybox') renderClient();
 }
 
 function onAuthChange(event: string, session: Session | null): void {
@@ -249,7 +235,7 @@ function onAuthChange(event: string, session: Session | null): void {
   state.session = session;
   if (event === 'SIGNED_OUT') {
     state.profile = null;
-    renderClient();
+    redraw();
   } else if (session && !hadSession) {
     // Out of the listener first: the backend client still holds its session lock while it calls us.
     setTimeout(() => void loadProfile().catch(signInLoadFailed), 0);
@@ -258,7 +244,7 @@ function onAuthChange(event: string, session: Session | null): void {
 
 /** The customer who just signed in waits on the form: redraw it without its spinner and say why. */
 function signInLoadFailed(e: unknown): void {
-  renderClient();
+  redraw();
   showToast(e instanceof Error ? e.message : String(e), 'bad');
 }
 
@@ -277,7 +263,7 @@ export async function startClient(): Promise<void> {
     } else {
       await loadCatalogue().catch(() => undefined);
       drawBoxPins(false);
-      renderClient();
+      redraw();
     }
     startDrawn = true;
   } catch (e) {

@@ -1,41 +1,20 @@
 // renderClient: the overlay while the customer cannot use the app, else the frame and the sheet's screen.
 import { html } from '../../shared/html';
-import { bindAuthForm, renderAuthForm } from '../account/auth-form';
-import { renderBlockedScreen } from '../account/blocked';
-import { bindProfileForm, renderProfileForm } from '../account/profile-form';
-import { renderBoxList } from '../map/box-list';
 import { remeasureMapSoon } from '../map/map';
 import { applySheetMode } from '../map/sheet';
-import { bindOutsideLinks } from '../platform/links';
-import { bindClientEvents, bindSignOut } from './bind';
+import { bindClientEvents } from './bind';
 import { icons } from './icons';
-import {
-  renderAccount,
-  renderActivity,
-  renderBoxDetail,
-  renderCheckout,
-  renderDelivery,
-  renderExtension,
-  renderKeys,
-  renderMyBox,
-  renderMyBoxes,
-} from './placeholder-screens';
+import { overlayScreens, sheetScreenFor, type Screen } from './screens';
 import { state, type Tab } from './state';
 
 const byId = (id: string) => document.getElementById(id)!;
 
-/** The sign-in, profile or blocked screen with its handlers, or null when the customer may go on. */
-function overlayScreen(): { markup: unknown; bind: () => void } | null {
-  if (!state.session) return { markup: renderAuthForm(), bind: bindAuthForm };
-  if (!state.profile) return { markup: renderProfileForm(), bind: bindProfileForm };
-  if (state.block) return { markup: renderBlockedScreen(), bind: bindBlockedScreen };
+/** The sign-in, profile or blocked screen, or null when the customer may go on. */
+function overlayScreen(): Screen | null {
+  if (!state.session) return overlayScreens.signIn;
+  if (!state.profile) return overlayScreens.profile;
+  if (state.block) return overlayScreens.blocked;
   return null;
-}
-
-/** The blocked screen's way out, and its chat with the administration opened outside the app. */
-function bindBlockedScreen(): void {
-  bindSignOut();
-  bindOutsideLinks(byId('overlay'));
 }
 
 /** Behind a full-screen form nothing of the app may take the focus or be read out. */
@@ -43,29 +22,28 @@ function coverFrame(covered: boolean): void {
   for (const id of ['map', 'topbar', 'mapctl', 'sheet', 'tabbar']) byId(id).inert = covered;
 }
 
-function sheetScreen(): unknown {
-  const { tab, step } = state;
-  if (tab === 'map') {
-    if (step === 'detail') return renderBoxDetail();
-    if (step === 'pay') return renderCheckout();
-    return renderBoxList();
+/** A screen that fell back moved the route while drawing; a chain of fallbacks is short. */
+const fallbacksFollowed = 4;
+
+/** Draws the route's screen into the sheet and answers it; a fallback draws the route it moved to. */
+function drawSheet(): Screen {
+  let screen = sheetScreenFor(state.tab, state.step);
+  let markup = screen.render();
+  for (let i = 0; i < fallbacksFollowed; i++) {
+    const now = sheetScreenFor(state.tab, state.step);
+    if (now === screen) break;
+    screen = now;
+    markup = screen.render();
   }
-  if (tab === 'boxes') {
-    if (step === 'mybox') return renderMyBox();
-    if (step === 'deliver') return renderDelivery();
-    if (step === 'upgrade') return renderExtension();
-    return renderMyBoxes();
-  }
-  if (tab === 'keys') return renderKeys();
-  if (tab === 'activity') return renderActivity();
-  return renderAccount();
+  byId('sheet').innerHTML = String(markup);
+  return screen;
 }
 
 export function renderClient(): void {
   const overlay = byId('overlay');
   const over = overlayScreen();
   if (over) {
-    overlay.innerHTML = String(over.markup);
+    overlay.innerHTML = String(over.render());
     overlay.hidden = false;
     coverFrame(true);
     over.bind();
@@ -75,10 +53,12 @@ export function renderClient(): void {
   overlay.hidden = true;
   overlay.innerHTML = '';
   coverFrame(false);
+  // The sheet first: a fallback may change the route, and the frame shows the route it settled on.
+  const screen = drawSheet();
   drawFrame();
   if (wasCovered) remeasureMapSoon();
-  byId('sheet').innerHTML = String(sheetScreen());
   bindClientEvents();
+  screen.bind();
 }
 
 const tabs: readonly { id: Tab; label: string; icon: keyof typeof icons }[] = [

@@ -1,0 +1,62 @@
+// The screen table: for each route, the module that draws the screen and binds its controls.
+//
+// How a screen registers: it is one file in its folder exporting `renderX()` (the screen's markup,
+// grab handle first, see sheet-parts.ts) and `bindX()` (the handlers of what renderX drew, attached
+// only when their control exists), and one line below naming both under its `tab` and `step`. A
+// screen asks for a redraw with redraw() from shell/redraw.ts, never by importing the renderer.
+//
+// Fallbacks: a screen whose subject is missing (no such box, the rental ended) sets `step` (and `tab`
+// when it must) to where it falls back and returns nothing; the renderer then draws that route's
+// screen and binds it instead.
+import { bindAuthForm, renderAuthForm } from '../account/auth-form';
+import { bindAccount, renderAccount } from '../account/account-screen';
+import { bindBlockedScreen, renderBlockedScreen } from '../account/blocked';
+import { bindProfileForm, renderProfileForm } from '../account/profile-form';
+import { bindActivity, renderActivity } from '../box/activity';
+import { bindDelivery, renderDelivery } from '../box/delivery';
+import { bindKeys, renderKeys } from '../box/keys';
+import { bindMyBox, renderMyBox } from '../box/my-box';
+import { bindMyBoxes, renderMyBoxes } from '../box/my-boxes';
+import { bindBoxList, renderBoxList } from '../map/box-list';
+import { bindBoxDetail, renderBoxDetail } from '../renting/box-detail';
+import { bindCheckout, renderCheckout } from '../renting/checkout';
+import { bindExtension, renderExtension } from '../renting/extension';
+import type { HtmlValue } from '../../shared/html';
+import type { Tab } from './state';
+
+export interface Screen {
+  render(): HtmlValue;
+  bind(): void;
+}
+
+/** The full-screen forms laid over the app while the customer cannot use it yet. */
+export const overlayScreens = {
+  signIn: { render: renderAuthForm, bind: bindAuthForm },
+  profile: { render: renderProfileForm, bind: bindProfileForm },
+  blocked: { render: renderBlockedScreen, bind: bindBlockedScreen },
+} satisfies Record<string, Screen>;
+
+/** Per tab, its screens by `step`; `home` is also drawn for any step the tab does not list. */
+const sheetScreens: Record<Tab, { home: Screen } & Record<string, Screen>> = {
+  map: {
+    home: { render: renderBoxList, bind: bindBoxList },
+    detail: { render: renderBoxDetail, bind: bindBoxDetail },
+    pay: { render: renderCheckout, bind: bindCheckout },
+  },
+  boxes: {
+    home: { render: renderMyBoxes, bind: bindMyBoxes },
+    mybox: { render: renderMyBox, bind: bindMyBox },
+    deliver: { render: renderDelivery, bind: bindDelivery },
+    upgrade: { render: renderExtension, bind: bindExtension },
+  },
+  // One screen each: the keys, activity and account screens tell their steps apart inside.
+  keys: { home: { render: renderKeys, bind: bindKeys } },
+  activity: { home: { render: renderActivity, bind: bindActivity } },
+  account: { home: { render: renderAccount, bind: bindAccount } },
+};
+
+/** The sheet's screen for a route; an unknown tab shows the account, an unknown step its tab's first. */
+export function sheetScreenFor(tab: string, step: string): Screen {
+  const screens = Object.hasOwn(sheetScreens, tab) ? sheetScreens[tab as Tab] : sheetScreens.account;
+  return Object.hasOwn(screens, step) ? screens[step] : screens.home;
+}
