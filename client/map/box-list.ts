@@ -4,7 +4,6 @@ import { html } from '../../shared/html';
 import type { Box } from '../../shared/records';
 import { selectBox } from '../shell/select';
 import { state } from '../shell/state';
-import { locateMe } from './locate';
 import { classifyBox, boxStateLabel, type BoxDisplayState } from './box-state';
 import { distanceKm, distanceText } from './geo';
 import { coBrandName, lowestPrice } from './prices';
@@ -70,10 +69,9 @@ export function renderBoxList() {
     </div>`;
 }
 
-/** A row opens its box as its pin does; the link asks for the position to sort by distance. */
+/** A row opens its box as its pin does. */
 export function bindBoxList(): void {
   document
     .querySelectorAll<HTMLElement>('[data-box]')
     .forEach((el) => el.addEventListener('click', () => selectBox(el.dataset.box!)));
-  document.getElementById('locate')?.addEventListener('click', () => void locateMe(true));
 }

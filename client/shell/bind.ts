@@ -12,7 +12,9 @@ export function bindClientEvents(): void {
   document
     .querySelectorAll<HTMLElement>('[data-tab]')
     .forEach((el) => el.addEventListener('click', () => goTab(el.dataset.tab!)));
+  // The map's button and the list's "Activar ubicación" both ask for the position.
   bindClick('me', () => void locateMe(true));
+  bindClick('locate', () => void locateMe(true));
   bindClick('back', () => goStep('home'));
   bindClick('back-detail', () => goStep('detail'));
   bindClick('back-boxes', () => goStep('home'));
