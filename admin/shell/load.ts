@@ -112,9 +112,9 @@ let started = 0;
  * refresh may overlap, and an older one finishing last would put back what the newer one replaced,
  * so only the newest load started is kept. Answers whether this load was kept (and must be drawn).
  */
-export async function loadAdminData(): Promise<boolean> {
+export async function loadAdminData(read = readAdminData): Promise<boolean> {
   const mine = ++started;
-  const loaded = await readAdminData();
+  const loaded = await read();
   if (mine !== started) return false;
   state.D = loaded.D;
   Object.assign(state.photoUrl, loaded.photoUrl);
