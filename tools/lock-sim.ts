@@ -1,5 +1,7 @@
 // A lock controller simulator that knows only what a board_keys command loads into it: it offers a
-// challenge and checks a command text signed as the Client app signs it, as the firmware does.
+// challenge and checks a command text signed as the Client app signs it, as the firmware does, and
+// serves both over its Bluetooth side (LockPeripheral), which the backend's development transport
+// carries to the web page.
 //   npx tsx tools/lock-sim.ts command.json   prints a challenge, then answers each command line typed
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -144,6 +146,105 @@ function signatureMatches(
   const expected = Buffer.from(signCommand(secretHex, challenge, action), 'utf8');
   const given = Buffer.from(signature, 'utf8');
   return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * The controller's Bluetooth identifiers, as its firmware advertises and serves them. The Client app
+ * keeps its own copy on purpose: a lock that shared the app's table would hide a wrong one.
+ */
+export const lockGatt = {
+  service: '8f1d0001-5c3a-4c1e-9a7e-2b6f0c0b0001',
+  challenge: '8f1d0002-5c3a-4c1e-9a7e-2b6f0c0b0001',
+  command: '8f1d0003-5c3a-4c1e-9a7e-2b6f0c0b0001',
+  response: '8f1d0004-5c3a-4c1e-9a7e-2b6f0c0b0001',
+} as const;
+
+export interface Advertisement {
+  deviceId: string;
+  name: string;
+  services: string[];
+}
+
+/** A refused radio operation, answered to the central with its message. */
+export class GattError extends Error {}
+
+/** What the bench can do to a lock: take it out of reach, or make it take commands and never answer. */
+export interface BenchState {
+  away: boolean;
+  silent: boolean;
+}
+
+/**
+ * The lock's Bluetooth side: it advertises the lock service under "Tarvela {box}", takes one central
+ * at a time, and serves the challenge (read), command (acknowledged write) and response
+ * (notifications) characteristics. The answer to a command goes out as one notification after the
+ * write was acknowledged, as a controller does once it has checked the command.
+ */
+export class LockPeripheral {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly bench: BenchState = { away: false, silent: false };
+  private central: string | null = null;
+  private subscribed = false;
+  private notify: ((characteristic: string, value: Uint8Array) => void) | null = null;
+
+  constructor(readonly lock: LockSim) {
+    this.deviceId = `lock-${lock.boxId}`;
+    this.name = `Tarvela ${lock.boxId}`;
+  }
+
+  advertisement(): Advertisement {
+    return { deviceId: this.deviceId, name: this.name, services: [lockGatt.service] };
+  }
+
+  get connectedTo(): string | null {
+    return this.central;
+  }
+
+  connect(central: string, notify: (characteristic: string, value: Uint8Array) => void): void {
+    if (this.bench.away) throw new GattError('La bodega no está al alcance.');
+    if (this.central && this.central !== central) throw new GattError('La bodega atiende otra conexión.');
+    this.central = central;
+    this.subscribed = false;
+    this.notify = notify;
+  }
+
+  disconnect(central: string): void {
+    if (this.central !== central) return;
+    this.central = null;
+    this.subscribed = false;
+    this.notify = null;
+  }
+
+  private characteristic(central: string, service: string, characteristic: string, use: string): void {
+    if (this.central !== central) throw new GattError('No hay conexión con la bodega.');
+    if (service !== lockGatt.service) throw new GattError('Servicio desconocido.');
+    const allowed: Record<string, string> = {
+      [lockGatt.challenge]: 'read',
+      [lockGatt.command]: 'write',
+      [lockGatt.response]: 'notify',
+    };
+    if (allowed[characteristic] !== use) throw new GattError('Operación no permitida en esa característica.');
+  }
+
+  startNotifications(central: string, service: string, characteristic: string): void {
+    this.characteristic(central, service, characteristic, 'notify');
+    this.subscribed = true;
+  }
+
+  read(central: string, service: string, characteristic: string): Uint8Array {
+    this.characteristic(central, service, characteristic, 'read');
+    return this.lock.readChallenge();
+  }
+
+  /** Checks the command now; its answer is notified once the caller has acknowledged the write. */
+  write(central: string, service: string, characteristic: string, value: Uint8Array): void {
+    this.characteristic(central, service, characteristic, 'write');
+    const answer = this.lock.command(Buffer.from(value).toString('utf8'));
+    const notify = this.notify;
+    if (this.bench.silent || !this.subscribed || !notify) return;
+    queueMicrotask(() => notify(lockGatt.response, new Uint8Array(Buffer.from(answer, 'utf8'))));
+  }
 }
 
 async function main(file: string): Promise<void> {
