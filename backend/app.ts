@@ -14,6 +14,8 @@ import { authHandler } from './auth/index';
 import { storageHandler } from './storage/index';
 import { functionsHandler } from './api/index';
 import { attachRealtime } from './realtime/index';
+import { Upgrades } from './http/upgrade';
+import { attachLockSimulator, lockSimHandler, lockSimPath } from './lock-sim/index';
 import { startLifecycle } from './lifecycle/runner';
 import { seedIfAsked } from './seed/index';
 import type { Settings } from './settings';
@@ -33,6 +35,7 @@ export const areas: Area[] = [
   { prefix: '/functions/v1', handler: functionsHandler },
   { prefix: '/_dev/mail', handler: devMailHandler, cors: false },
   { prefix: '/_dev/mail.json', handler: devMailHandler, cors: false },
+  { prefix: lockSimPath, handler: lockSimHandler, cors: false },
 ];
 
 export async function startBackend(settings: Settings): Promise<Running> {
@@ -58,7 +61,9 @@ export async function startBackend(settings: Settings): Promise<Running> {
       if (!process.env.RESET_PAGE_URL) settings.front.resetPageUrl = `${url}/reset/`;
     }
   }
-  const stopRealtime = await attachRealtime(server, ctx);
+  const upgrades = new Upgrades(server);
+  const stopRealtime = await attachRealtime(upgrades, ctx);
+  const stopLockSim = attachLockSimulator(upgrades, ctx);
   const lifecycle = startLifecycle(db, settings.lifecycleIntervalSeconds);
   return {
     ctx,
@@ -68,6 +73,8 @@ export async function startBackend(settings: Settings): Promise<Running> {
     async stop() {
       await lifecycle.stop();
       await stopRealtime();
+      await stopLockSim();
+      upgrades.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -25,6 +25,11 @@ if (!settings.smtpUrl && !settings.local)
 console.log(`Tarvela escuchando en ${running.url}`);
 console.log(`  App: ${running.url}/   Panel: ${running.url}/admin/   Contraseña: ${running.url}/reset/`);
 if (settings.local) console.log(`  Correo de desarrollo: ${running.url}/_dev/mail`);
+if (settings.lockSimulator) console.log('  Bluetooth de la app web: cerraduras simuladas (LOCK_SIMULATOR)');
+if (settings.lockSimulatorRefused)
+  console.log(
+    'Aviso: LOCK_SIMULATOR solo funciona en modo local (sin SMTP_URL y con SITE_URL local); queda apagado.',
+  );
 
 let stopping = false;
 async function stop(signal: string) {

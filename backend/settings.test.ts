@@ -29,6 +29,8 @@ describe('readSettings', () => {
       lifecycleIntervalSeconds: 60,
       seed: null,
       local: true,
+      lockSimulator: false,
+      lockSimulatorRefused: false,
       front: {
         appId: 'cl.tarvela.app',
         supportChat: '56900000000',
@@ -75,6 +77,12 @@ describe('readSettings', () => {
     ['confirmation switched on with sí', { AUTH_CONFIRM_EMAIL: 'Sí' }, { authConfirmEmail: true }],
     ['confirmation left off', { AUTH_CONFIRM_EMAIL: 'off' }, { authConfirmEmail: false }],
     ['no demo', { SEED: 'none' }, { seed: 'none' }],
+    ['the lock simulator on a local run', { LOCK_SIMULATOR: 'on' }, { lockSimulator: true }],
+    [
+      'the lock simulator asked for on a public site, where it stays off',
+      { LOCK_SIMULATOR: 'on', SITE_URL: 'https://tarvela.cl' },
+      { lockSimulator: false, lockSimulatorRefused: true },
+    ],
     [
       'a support number as people write it',
       { SUPPORT_CHAT: '+56 9 1234-5678' },

@@ -22,6 +22,10 @@ export interface Settings {
   seed: 'demo' | 'none' | null;
   /** Local mode: the development mailbox is served. */
   local: boolean;
+  /** The web page's Bluetooth reaches simulated locks (asked for with LOCK_SIMULATOR, local mode only). */
+  lockSimulator: boolean;
+  /** LOCK_SIMULATOR was asked for on a site that is not local, so it is not served. */
+  lockSimulatorRefused: boolean;
   front: {
     appId: string;
     supportChat: string;
@@ -72,6 +76,7 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
   const dataDir = resolve(root, env.DATA_DIR || '.data');
   const siteUrl = (env.SITE_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   const seed = env.SEED === 'demo' || env.SEED === 'none' ? env.SEED : null;
+  const local = !env.SMTP_URL && isLoopback(siteUrl);
   if (env.SEED && !seed) throw new Error(`SEED debe ser demo o none, no ${env.SEED}`);
   return {
     port,
@@ -85,7 +90,9 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     authLinkTtlSeconds: Number(env.AUTH_LINK_TTL_SECONDS) > 0 ? Number(env.AUTH_LINK_TTL_SECONDS) : 3600,
     lifecycleIntervalSeconds: lifecycleInterval(env.LIFECYCLE_INTERVAL_SECONDS),
     seed,
-    local: !env.SMTP_URL && isLoopback(siteUrl),
+    local,
+    lockSimulator: local && flag(env.LOCK_SIMULATOR),
+    lockSimulatorRefused: !local && flag(env.LOCK_SIMULATOR),
     front: {
       appId: env.APP_ID || 'cl.tarvela.app',
       supportChat: (env.SUPPORT_CHAT || '56900000000').replace(/\D/g, ''),

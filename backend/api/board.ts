@@ -1,6 +1,7 @@
 // Loading a box's keys into its lock controller through the serial console, while no message
 // server carries them. The command's format is the contract with the controller's firmware
 // (README, "Lock controller key loading"): change it only together with the firmware.
+import type { Queryable } from '../db/db';
 import { forbidden, notFound, type Action, type ActionGroup } from './action';
 import { text } from './params';
 import { askAsCaller } from './staff';
@@ -29,6 +30,12 @@ const commandSql = `
   where k.box_id = $1 and k.revoked_at is null and k.valid_to > now()
     and (k.rental_id is null or r.status in ('active', 'grace'))`;
 
+/** The command for a box as the serial console takes it; also what the lock simulator loads. */
+export async function boardKeysCommand(q: Queryable, boxId: string): Promise<Record<string, unknown>> {
+  const { rows } = await q.query<{ command: Record<string, unknown> }>(commandSql, [boxId]);
+  return rows[0].command;
+}
+
 const boardKeys: Action = async (tx, caller, p) => {
   const boxId = text(p, 'box_id', 40);
   // The access rules decide: the network's administrator, or the active administrator of the box's
@@ -41,8 +48,7 @@ const boardKeys: Action = async (tx, caller, p) => {
   );
   if (!rows[0]) throw notFound('Esa bodega no existe.');
   if (!rows[0].allowed) throw forbidden('Solo la administración de esta bodega puede cargar sus llaves.');
-  const { rows: made } = await tx.query<{ command: Record<string, unknown> }>(commandSql, [boxId]);
-  return { command: made[0].command };
+  return { command: await boardKeysCommand(tx, boxId) };
 };
 
 export const board: ActionGroup = { board_keys: boardKeys };

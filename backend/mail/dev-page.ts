@@ -2,6 +2,7 @@
 import type { Handler } from '../http/context';
 import { json } from '../http/reply';
 import { peerAddress } from '../http/server';
+import { fromThisMachine } from '../http/this-machine';
 
 interface Row {
   id: number;
@@ -15,20 +16,11 @@ interface Row {
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-const loopbackAddress = (a: string) => a === '::1' || /^(::ffff:)?127\./.test(a);
-const loopbackName = (h: string) => h === 'localhost' || h === '[::1]' || /^127\./.test(h);
-
-/**
- * The mailbox holds every reset link, so it answers only a browser on this machine: asked over a
- * loopback connection by a loopback name (a site whose name was pointed at 127.0.0.1 names itself).
- */
-function fromThisMachine(req: Request): boolean {
-  const peer = peerAddress(req);
-  return (peer === undefined || loopbackAddress(peer)) && loopbackName(new URL(req.url).hostname);
-}
+// The mailbox holds every reset link, so it answers only a browser on this machine.
 
 export const devMailHandler: Handler = async (req, ctx) => {
-  if (!ctx.settings.local || !fromThisMachine(req)) return json({ message: 'No encontrado.' }, 404);
+  if (!ctx.settings.local || !fromThisMachine(peerAddress(req), new URL(req.url).hostname))
+    return json({ message: 'No encontrado.' }, 404);
   const url = new URL(req.url);
   const to = url.searchParams.get('to');
   const { rows } = await ctx.db.query<Row>(

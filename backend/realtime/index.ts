@@ -1,5 +1,5 @@
 // The change feed over WebSocket at /realtime/v1/websocket, in the client library's socket protocol.
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { callerOfToken, CallerError, type Caller } from '../http/caller';
@@ -8,18 +8,11 @@ import { Feed } from './feed';
 import { decodeFrame, encodeFrame, type Frame } from './protocol';
 import { Session } from './session';
 import { describeError } from '../http/log';
+import { refuseUpgrade, type Upgrades } from '../http/upgrade';
 
 const path = '/realtime/v1/websocket';
 // A socket that answers no ping within this time is gone (a phone that lost its network).
 const pingEveryMs = 30_000;
-
-function refuseUpgrade(socket: Duplex, status: string, message: string): void {
-  const body = JSON.stringify({ message });
-  socket.end(
-    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
-}
 
 function serve(ws: WebSocket, feed: Feed, ctx: AppContext, keyCaller: Caller): void {
   const send = (frame: Frame) => {
@@ -49,14 +42,11 @@ function serve(ws: WebSocket, feed: Feed, ctx: AppContext, keyCaller: Caller): v
   });
 }
 
-export async function attachRealtime(server: Server, ctx: AppContext): Promise<() => Promise<void>> {
+export async function attachRealtime(upgrades: Upgrades, ctx: AppContext): Promise<() => Promise<void>> {
   const feed = new Feed(ctx.db);
   await feed.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = URL.parse(req.url ?? '/', 'http://localhost');
-    if (!url) return refuseUpgrade(socket, '400 Bad Request', 'Dirección no válida.');
-    if (url.pathname !== path) return refuseUpgrade(socket, '404 Not Found', 'No encontrado.');
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
     const vsn = url.searchParams.get('vsn');
     if (vsn && vsn !== '2.0.0')
       return refuseUpgrade(socket, '400 Bad Request', 'Versión de protocolo no admitida.');
@@ -69,19 +59,9 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<(
     }
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws, feed, ctx, keyCaller));
   };
-  // Whatever one upgrade request holds, it can only end its own socket.
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    try {
-      upgrade(req, socket, head);
-    } catch (e) {
-      console.error('Error al abrir el canal de cambios:', describeError(e));
-      socket.destroy();
-    }
-  };
-  server.on('upgrade', onUpgrade);
+  upgrades.add(path, onUpgrade);
   return async () => {
-    server.off('upgrade', onUpgrade);
+    upgrades.remove(path);
     const open = [...wss.clients];
     for (const ws of open) ws.close(1001, 'El servidor se detiene.');
     // A client that does not answer the goodbye soon is cut off.
