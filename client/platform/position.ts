@@ -6,7 +6,13 @@ export interface Position {
   lng: number;
 }
 
-const options = { enableHighAccuracy: true, timeout: 10_000 };
+export interface Reading {
+  timeout: number;
+  /** How old a position the phone already has may be; 0 asks for a fresh one. */
+  maximumAge?: number;
+}
+
+const mapReading: Reading = { timeout: 10_000 };
 
 export class PositionUnavailable extends Error {}
 
@@ -14,11 +20,12 @@ export class PositionUnavailable extends Error {}
  * Asking: the permission is requested and a refusal is a failure. Silent: nothing is requested,
  * so a permission not yet granted is a failure too (a prompt out of nowhere at start-up would puzzle).
  */
-export function currentPosition(ask: boolean): Promise<Position> {
-  return isNativeApp() ? nativePosition(ask) : webPosition(ask);
+export function currentPosition(ask: boolean, reading: Reading = mapReading): Promise<Position> {
+  const options = { enableHighAccuracy: true, ...reading };
+  return isNativeApp() ? nativePosition(ask, options) : webPosition(ask, options);
 }
 
-async function nativePosition(ask: boolean): Promise<Position> {
+async function nativePosition(ask: boolean, options: PositionOptions): Promise<Position> {
   const { Geolocation } = await import('@capacitor/geolocation');
   const perm = ask ? await Geolocation.requestPermissions() : await Geolocation.checkPermissions();
   if (perm.location !== 'granted') throw new PositionUnavailable('Sin permiso de ubicación.');
@@ -34,7 +41,7 @@ async function webPermission(): Promise<PermissionState | 'unknown'> {
   }
 }
 
-async function webPosition(ask: boolean): Promise<Position> {
+async function webPosition(ask: boolean, options: PositionOptions): Promise<Position> {
   if (!('geolocation' in navigator)) throw new PositionUnavailable('Este navegador no da la ubicación.');
   const perm = await webPermission();
   if (perm === 'denied' || (!ask && perm !== 'granted')) {
