@@ -1,6 +1,7 @@
 // Builds the three front ends as one multi-page site into dist/.
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompress } from './tools/precompress.mjs';
 
 const root = import.meta.dirname;
 
@@ -26,6 +27,7 @@ export default defineConfig({
   root,
   define: { __TARVELA_CONFIG__: JSON.stringify(phoneConfig()) },
   publicDir: resolve(root, 'client/public'),
+  plugins: [precompress()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

@@ -1,12 +1,13 @@
 // The one HTTP server: CORS, the API areas by path, the public settings and the built pages.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import type { ReadableStream as WebStream } from 'node:stream/web';
+import { pipeline } from 'node:stream/promises';
 import type { AppContext, Handler } from './context';
 import { BadJson, BodyTooLarge, json } from './reply';
 import { serveStatic } from './static';
 import { CallerError } from './caller';
 import { describeError } from './log';
+import { chooseEncoding, compressible, compressor, minCompressedSize } from './compress';
 
 export interface Area {
   prefix: string;
@@ -124,32 +125,68 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
   // A reply sent before the request body was read (a refused upload): the rest of that body would
   // stall the next request on the same connection, so the connection ends with this reply.
   if (!req.complete) headers['connection'] = 'close';
-  try {
-    res.writeHead(reply.status, headers);
-  } catch (e) {
-    // A header Node refuses to write (a character no header may hold) fails this reply alone.
-    console.error('Respuesta con una cabecera no válida:', describeError(e));
-    await reply.body?.cancel().catch(() => undefined);
-    res.writeHead(500, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
-    res.end(JSON.stringify({ message: 'Error interno del servidor.', error: 'Error interno del servidor.' }));
-    return;
-  }
+  const mayCompress = reply.body !== null && compressible(req.method ?? 'GET', reply.status, reply.headers);
+  if (mayCompress)
+    headers['vary'] = headers['vary'] ? `${headers['vary']}, Accept-Encoding` : 'Accept-Encoding';
+  const encoding = mayCompress ? chooseEncoding(req.headers['accept-encoding'] ?? null) : null;
   if (!reply.body) {
+    res.writeHead(reply.status, headers);
     res.end();
     return;
   }
-  const body = Readable.fromWeb(reply.body as WebStream);
-  await new Promise<void>((resolve) => {
-    body.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    res.on('close', () => {
-      body.destroy();
-      resolve();
-    });
-    body.pipe(res);
-  });
+  const reader = reply.body.getReader();
+  const start = encoding ? await readStart(reader, minCompressedSize) : null;
+  if (start?.ended && start.size < minCompressedSize) {
+    // Small enough to go as it is, and now of known length.
+    headers['content-length'] = String(start.size);
+    res.writeHead(reply.status, headers);
+    res.end(Buffer.concat(start.chunks));
+    return;
+  }
+  const stages: (NodeJS.ReadableStream | NodeJS.WritableStream)[] = [
+    Readable.from(chunks(reader, start), { objectMode: false }),
+  ];
+  if (encoding) {
+    delete headers['content-length'];
+    headers['content-encoding'] = encoding;
+    stages.push(compressor(encoding));
+  }
+  res.writeHead(reply.status, headers);
+  // A client that goes away mid-reply ends the pipeline; nothing is left to answer.
+  await pipeline([...stages, res]).catch(() => res.destroy());
+}
+
+/** Reads the first chunks of a body until `enough` bytes have come or the body has ended. */
+async function readStart(reader: ReadableStreamDefaultReader<Uint8Array>, enough: number) {
+  const start = { chunks: [] as Uint8Array[], size: 0, ended: false };
+  while (start.size < enough) {
+    const { done, value } = await reader.read();
+    if (done) {
+      start.ended = true;
+      break;
+    }
+    start.chunks.push(value);
+    start.size += value.byteLength;
+  }
+  return start;
+}
+
+/** The whole body: the chunks already read, then the rest; stopping early cancels the rest. */
+async function* chunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  start: { chunks: Uint8Array[]; ended: boolean } | null,
+): AsyncGenerator<Uint8Array> {
+  try {
+    if (start) yield* start.chunks;
+    if (start?.ended) return;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
 }
 
 export function listen(app: (req: Request) => Promise<Response>, port: number): Promise<Server> {

@@ -2,6 +2,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { chooseEncoding, type Encoding } from './compress';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,6 +41,16 @@ function fileFor(distDir: string, pathname: string): string | null {
   return existsSync(full) && statSync(full).isFile() ? full : null;
 }
 
+/** The file to send for the client's Accept-Encoding: a sibling compressed at build time, when there is one. */
+function representation(file: string, accept: string | null) {
+  const offered = precompressed.filter((e) => existsSync(`${file}.${suffix[e]}`));
+  const encoding = chooseEncoding(accept, offered);
+  return { path: encoding ? `${file}.${suffix[encoding]}` : file, encoding, varies: offered.length > 0 };
+}
+
+const precompressed: Encoding[] = ['br', 'gzip'];
+const suffix: Record<Encoding, string> = { br: 'br', gzip: 'gz' };
+
 export function serveStatic(req: Request, distDir: string): Response | null {
   if (req.method !== 'GET' && req.method !== 'HEAD') return null;
   const { pathname } = new URL(req.url);
@@ -55,13 +66,27 @@ export function serveStatic(req: Request, distDir: string): Response | null {
     }
     return null;
   }
-  const ext = extname(file);
+  const sent = representation(file, req.headers.get('accept-encoding'));
+  const stat = statSync(sent.path);
+  const etag = `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${sent.encoding ? `-${sent.encoding}` : ''}"`;
   const headers: Record<string, string> = {
-    'content-type': types[ext] ?? 'application/octet-stream',
-    'content-length': String(statSync(file).size),
+    'content-type': types[extname(file)] ?? 'application/octet-stream',
     // Built assets carry a hash in their name; pages must be read fresh to find the new ones.
     'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    etag,
+    'last-modified': stat.mtime.toUTCString(),
   };
-  const body = req.method === 'HEAD' ? null : (Readable.toWeb(createReadStream(file)) as ReadableStream);
+  if (sent.varies) headers['vary'] = 'Accept-Encoding';
+  if (sent.encoding) headers['content-encoding'] = sent.encoding;
+  if (fresh(req, etag)) return new Response(null, { status: 304, headers });
+  headers['content-length'] = String(stat.size);
+  const body = req.method === 'HEAD' ? null : (Readable.toWeb(createReadStream(sent.path)) as ReadableStream);
   return new Response(body, { status: 200, headers });
+}
+
+/** Whether the browser's copy is the one we would send: its If-None-Match names our tag. */
+function fresh(req: Request, etag: string): boolean {
+  const match = req.headers.get('if-none-match');
+  if (!match) return false;
+  return match.trim() === '*' || match.split(',').some((t) => t.trim() === etag);
 }
