@@ -12,8 +12,11 @@ import { startTileServer, type TileServer } from '../../client/support/tiles';
 
 export interface PanelJourney extends Journey {
   tiles: TileServer;
-  /** The panel in a desktop-sized page of its own, with this session kept from an earlier run or none. */
-  open(session: Session | null): Promise<Page>;
+  /**
+   * The panel in a desktop-sized page of its own, with this session kept from an earlier run or
+   * none; `before` runs on the page before it loads (to listen to it from the start).
+   */
+  open(session: Session | null, before?: (page: Page) => void): Promise<Page>;
 }
 
 const desktop = { viewport: { width: 1280, height: 900 } };
@@ -23,11 +26,12 @@ export async function panelJourney(): Promise<PanelJourney> {
   const env = { MAP_TILES_ESRI: tiles.url, MAP_TILES_OSM: tiles.url };
   const base = await startJourney(() => startTestServer({ env }), [tiles]);
   const { browser, server } = base;
-  const open = async (session: Session | null) => {
+  const open = async (session: Session | null, before?: (page: Page) => void) => {
     const ctx = session
       ? await contextWithSession(browser, server, session, desktop)
       : await phoneContext(browser, desktop);
     const page = await ctx.newPage();
+    before?.(page);
     await page.goto(`${server.url}/admin/`);
     return page;
   };
@@ -112,4 +116,17 @@ export async function tabLabels(page: Page): Promise<string[]> {
   return page
     .locator('.adm-head .tab')
     .evaluateAll((els) => els.map((el) => el.firstChild?.textContent?.trim() ?? ''));
+}
+
+/** Resolves once the page's change feed has joined this channel (the server's "ok" to its join). */
+export function channelJoined(page: Page, channel: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        const text = String(payload);
+        if (text.includes(`"realtime:${channel}"`) && text.includes('phx_reply') && text.includes('"ok"'))
+          resolve();
+      });
+    });
+  });
 }
