@@ -1,5 +1,6 @@
 // A new alarm reaches an open panel live; "Revisar" marks it, and never overwrites a review staff made.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makeCatalogue } from '../client/support/data';
 import { expectToast } from '../support/accounts';
 import {
@@ -22,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => j?.close());
 
-const badge = (page: import('playwright-core').Page) => page.locator('[data-tab="home"] .badge');
+const badge = (page: Page) => page.locator('[data-tab="home"] .badge');
 
 async function raiseAlarm(text: string): Promise<number> {
   const row = await must(
