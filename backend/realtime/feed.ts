@@ -50,8 +50,24 @@ const rowSql: Record<string, string> = {
 
 const expired = (c: Caller) => typeof c.claims.exp === 'number' && c.claims.exp * 1000 <= Date.now();
 
+interface Wanting {
+  sub: Subscription;
+  ids: number[];
+}
+
+// The same token seen by many sockets is one caller for the access rules: its key is made once.
+const readerKeys = new WeakMap<Caller, string>();
+function readerKey(c: Caller): string {
+  let key = readerKeys.get(c);
+  if (key === undefined) readerKeys.set(c, (key = `${c.role}:${JSON.stringify(c.claims)}`));
+  return key;
+}
+
+const tablesOf = (sub: Subscription) => new Set(sub.bindings.map((b) => `${b.schema}.${b.table}`));
+
 export class Feed {
-  private readonly subs = new Set<Subscription>();
+  /** Subscribers by the table they listen to: an alarm looks only at those who asked for alarms. */
+  private readonly byTable = new Map<string, Set<Subscription>>();
   private readonly columns = new Map<string, Column[]>();
   // Announcements are handled one after another, so alarms reach every screen in the order made.
   private queue: Promise<void> = Promise.resolve();
@@ -70,58 +86,68 @@ export class Feed {
   }
 
   async stop(): Promise<void> {
-    this.subs.clear();
+    this.byTable.clear();
     await this.unlisten?.();
     await this.queue;
   }
 
   add(sub: Subscription): void {
-    this.subs.add(sub);
+    for (const table of tablesOf(sub)) {
+      let subs = this.byTable.get(table);
+      if (!subs) this.byTable.set(table, (subs = new Set()));
+      subs.add(sub);
+    }
   }
 
   remove(sub: Subscription): void {
-    this.subs.delete(sub);
+    for (const table of tablesOf(sub)) this.byTable.get(table)?.delete(sub);
+  }
+
+  /** Who wants the change, grouped by what they may see: each group's row is read once. */
+  private readers(change: Change): Map<string, Wanting[]> {
+    const groups = new Map<string, Wanting[]>();
+    for (const sub of this.byTable.get(`${change.schema}.${change.table}`) ?? []) {
+      // A lapsed token hears nothing until the client sends a fresh one.
+      if (expired(sub.caller)) continue;
+      const ids: number[] = [];
+      for (const b of sub.bindings)
+        if (bindingWants(b, change.schema, change.table, change.type)) ids.push(b.id);
+      if (!ids.length) continue;
+      const key = readerKey(sub.caller);
+      const group = groups.get(key);
+      if (group) group.push({ sub, ids });
+      else groups.set(key, [{ sub, ids }]);
+    }
+    return groups;
   }
 
   private async deliver(change: Change): Promise<void> {
-    const wanting = [...this.subs].flatMap((sub) => {
-      const ids = sub.bindings.filter((b) => bindingWants(b, change.schema, change.table, change.type));
-      // A lapsed token hears nothing until the client sends a fresh one.
-      return ids.length && !expired(sub.caller) ? [{ sub, ids: ids.map((b) => b.id) }] : [];
-    });
-    if (!wanting.length) return;
-    // Subscribers with the same token see the same rows: the row is read once for all of them.
-    const byToken = new Map<string, typeof wanting>();
-    for (const w of wanting) {
-      const key = JSON.stringify(w.sub.caller.claims);
-      byToken.set(key, [...(byToken.get(key) ?? []), w]);
-    }
+    const groups = this.readers(change);
+    if (!groups.size) return;
     const columns = await this.columnsOf(change.schema, change.table);
     await Promise.all(
-      [...byToken.values()].map(async (group) => {
+      [...groups.values()].map(async (group) => {
         const record = await this.readAs(group[0].sub.caller, change).catch((e) => {
           console.error('Error al leer un cambio para un suscriptor:', describeError(e));
           return null;
         });
         if (!record) return;
+        const data = {
+          schema: change.schema,
+          table: change.table,
+          commit_timestamp: change.at,
+          type: change.type,
+          columns,
+          record,
+          errors: null,
+        };
         for (const { sub, ids } of group) {
           sub.send({
             joinRef: sub.joinRef,
             ref: null,
             topic: sub.topic,
             event: 'postgres_changes',
-            payload: {
-              ids,
-              data: {
-                schema: change.schema,
-                table: change.table,
-                commit_timestamp: change.at,
-                type: change.type,
-                columns,
-                record,
-                errors: null,
-              },
-            },
+            payload: { ids, data },
           });
         }
       }),

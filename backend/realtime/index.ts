@@ -18,7 +18,7 @@ function serve(ws: WebSocket, feed: Feed, ctx: AppContext, keyCaller: Caller): v
   const send = (frame: Frame) => {
     if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
   };
-  const session = new Session(feed, ctx.settings.jwtSecret, keyCaller, send);
+  const session = new Session(feed, ctx.settings.jwtSecret, keyCaller, send, ctx.settings.limits);
   let alive = true;
   const pinger = setInterval(() => {
     if (!alive) return ws.terminate();
@@ -46,6 +46,16 @@ export async function attachRealtime(upgrades: Upgrades, ctx: AppContext): Promi
   const feed = new Feed(ctx.db);
   await feed.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  // Open sockets by network address: one machine cannot take every socket the server can hold.
+  const perAddress = new Map<string, number>();
+  const opened = (address: string, ws: WebSocket) => {
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    ws.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
     const vsn = url.searchParams.get('vsn');
     if (vsn && vsn !== '2.0.0')
@@ -57,7 +67,18 @@ export async function attachRealtime(upgrades: Upgrades, ctx: AppContext): Promi
       if (!(e instanceof CallerError)) throw e;
       return refuseUpgrade(socket, '401 Unauthorized', e.message);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, feed, ctx, keyCaller));
+    const address = req.socket.remoteAddress ?? '';
+    const most = ctx.settings.limits.realtimeSocketsPerAddress;
+    if ((perAddress.get(address) ?? 0) >= most)
+      return refuseUpgrade(
+        socket,
+        '429 Too Many Requests',
+        `Demasiadas conexiones al canal de cambios desde esta dirección (máximo ${most}).`,
+      );
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      opened(address, ws);
+      serve(ws, feed, ctx, keyCaller);
+    });
   };
   upgrades.add(path, onUpgrade);
   return async () => {

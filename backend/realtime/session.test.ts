@@ -58,10 +58,16 @@ describe('a socket that goes away', () => {
     /** A socket's session that joined the alarms channel, and the ids of the alarms it was told of. */
     const connect = () => {
       const told: number[] = [];
-      const session = new Session(feed, secret, keyCaller, (f) => {
-        if (f.event === 'postgres_changes')
-          told.push((f.payload.data as { record: { id: number } }).record.id);
-      });
+      const session = new Session(
+        feed,
+        secret,
+        keyCaller,
+        (f) => {
+          if (f.event === 'postgres_changes')
+            told.push((f.payload.data as { record: { id: number } }).record.id);
+        },
+        { realtimeChannelsPerSocket: 20, realtimeBindingsPerChannel: 10 },
+      );
       session.handle(join);
       return { session, told };
     };
@@ -77,5 +83,47 @@ describe('a socket that goes away', () => {
     await feed.stop();
 
     expect(gone.told).toEqual([1]);
+  });
+});
+
+describe('what one socket may hold', () => {
+  const limits = { realtimeChannelsPerSocket: 2, realtimeBindingsPerChannel: 3 };
+  const alarms = { event: 'INSERT', schema: 'public', table: 'alarms' };
+  const joinFrame = (topic: string, bindings: number): Frame => ({
+    joinRef: topic,
+    ref: topic,
+    topic,
+    event: 'phx_join',
+    payload: { config: { postgres_changes: Array.from({ length: bindings }, () => alarms) } },
+  });
+
+  it('refuses a channel past the limit, and a channel asking for too many changes', () => {
+    const { db } = fakeDb();
+    const keyCaller = callerOfToken(signJwt({ role: 'anon' }, secret), secret);
+    const told: string[] = [];
+    const session = new Session(
+      new Feed(db),
+      secret,
+      keyCaller,
+      (f) => {
+        const { status, response } = f.payload as { status: string; response: { reason?: string } };
+        told.push(`${f.topic} ${status}${response.reason ? `: ${response.reason}` : ''}`);
+      },
+      limits,
+    );
+    session.handle(joinFrame('realtime:a', 1));
+    session.handle(joinFrame('realtime:b', 4));
+    session.handle(joinFrame('realtime:b', 3));
+    session.handle(joinFrame('realtime:c', 1));
+    // A rejoin of a channel already held is no new channel.
+    session.handle(joinFrame('realtime:a', 2));
+    expect(told).toEqual([
+      'realtime:a ok',
+      'realtime:b error: Un canal escucha a lo más 3 cambios.',
+      'realtime:b ok',
+      'realtime:c error: Demasiados canales abiertos en esta conexión (máximo 2).',
+      'realtime:a ok',
+    ]);
+    session.close();
   });
 });

@@ -3,8 +3,9 @@ import { callerOfToken, CallerError, type Caller } from '../http/caller';
 import { BadBinding, bindingsOf } from './bindings';
 import type { Feed, Subscription } from './feed';
 import { reply, type Frame } from './protocol';
+import type { Limits } from '../limits';
 
-const maxChannels = 100;
+export type SessionLimits = Pick<Limits, 'realtimeChannelsPerSocket' | 'realtimeBindingsPerChannel'>;
 
 export class Session {
   private readonly channels = new Map<string, Subscription>();
@@ -15,6 +16,7 @@ export class Session {
     /** The caller of the socket's apikey: who listens when a join carries no token. */
     private readonly keyCaller: Caller,
     private readonly send: (frame: Frame) => void,
+    private readonly limits: SessionLimits,
   ) {}
 
   handle(f: Frame): void {
@@ -63,8 +65,14 @@ export class Session {
       throw e;
     }
     const before = this.channels.get(f.topic);
-    if (!before && this.channels.size >= maxChannels) {
-      this.send(reply(f, 'error', { reason: 'Demasiados canales abiertos en esta conexión.' }));
+    const refusal =
+      !before && this.channels.size >= this.limits.realtimeChannelsPerSocket
+        ? `Demasiados canales abiertos en esta conexión (máximo ${this.limits.realtimeChannelsPerSocket}).`
+        : bindings.length > this.limits.realtimeBindingsPerChannel
+          ? `Un canal escucha a lo más ${this.limits.realtimeBindingsPerChannel} cambios.`
+          : null;
+    if (refusal) {
+      this.send(reply(f, 'error', { reason: refusal }));
       return;
     }
     // A rejoin of the same topic replaces the earlier subscription.

@@ -73,7 +73,10 @@ async function startMigrated(settings: Settings): Promise<Running> {
   }
 }
 
-async function open(env: { jwtSecret: string; databaseUrl: string | null }, drop: () => Promise<void>) {
+async function open(
+  env: { jwtSecret: string; databaseUrl: string | null; settings?: Record<string, string> },
+  drop: () => Promise<void>,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'trv-storage-'));
   const settings = readSettings(
     {
@@ -84,6 +87,7 @@ async function open(env: { jwtSecret: string; databaseUrl: string | null }, drop
       // Tests run the lifecycle themselves when they need it.
       LIFECYCLE_INTERVAL_SECONDS: '0',
       ...(env.databaseUrl ? { DATABASE_URL: env.databaseUrl } : {}),
+      ...env.settings,
     },
     join(import.meta.dirname, '..', '..'),
   );
@@ -128,9 +132,11 @@ async function open(env: { jwtSecret: string; databaseUrl: string | null }, drop
   return world;
 }
 
-export async function startWorld(): Promise<World> {
+/** A backend in this process on a fresh data store; `settings` adds to the environment it reads. */
+export async function startWorld(settings: Record<string, string> = {}): Promise<World> {
   const pgDb = await freshPostgres();
-  return open({ jwtSecret: randomBytes(32).toString('hex'), databaseUrl: pgDb?.url ?? null }, async () =>
-    pgDb?.drop(),
+  return open(
+    { jwtSecret: randomBytes(32).toString('hex'), databaseUrl: pgDb?.url ?? null, settings },
+    async () => pgDb?.drop(),
   );
 }

@@ -1,6 +1,7 @@
 // Requests an outsider could send to stop the server: each fails alone, with a clear answer, and the
 // server goes on answering everyone else.
 import { connect } from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type Person, type World } from '../storage/test-world';
 
@@ -8,7 +9,7 @@ let world: World;
 let customer: Person;
 
 beforeAll(async () => {
-  world = await startWorld();
+  world = await startWorld({ REALTIME_MAX_SOCKETS_PER_ADDRESS: '3' });
   customer = await world.person();
 });
 afterAll(() => world?.close());
@@ -105,5 +106,31 @@ describe('hostile requests', () => {
     });
     expect(r.status).toBe(400);
     await stillServing();
+  });
+
+  it('refuses change-feed sockets past the limit of one address, and takes one again once another closed', async () => {
+    const address = `${world.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${world.anonKey}&vsn=2.0.0`;
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(address);
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => reject(new Error(String(res.statusCode))));
+      });
+    const held = [await open(), await open(), await open()];
+    await expect(open()).rejects.toThrow('429');
+    await stillServing();
+    await new Promise((r) => {
+      held[0].once('close', r);
+      held[0].close();
+    });
+    await expect
+      .poll(async () =>
+        open().then(
+          (ws) => (held.push(ws), 'abierta'),
+          () => 'rechazada',
+        ),
+      )
+      .toBe('abierta');
+    for (const ws of held) ws.terminate();
   });
 });
