@@ -22,10 +22,14 @@ export interface ClientJourney extends Journey {
   openSignedIn(who: { session: Session }, opts?: ContextOptions): Promise<Page>;
 }
 
-export async function clientJourney(boxes: BoxSpec[]): Promise<ClientJourney> {
+/** `settings` adds settings of the backend process (LOCK_SIMULATOR, say). */
+export async function clientJourney(
+  boxes: BoxSpec[],
+  settings: Record<string, string> = {},
+): Promise<ClientJourney> {
   const nowhere = await closedPortUrl();
   const tiles = await startTileServer();
-  const env = { MAP_TILES_ESRI: nowhere, MAP_TILES_OSM: tiles.url };
+  const env = { MAP_TILES_ESRI: nowhere, MAP_TILES_OSM: tiles.url, ...settings };
   const base = await startJourney(() => startTestServer({ env }), [tiles]);
   const { server, browser } = base;
   try {
