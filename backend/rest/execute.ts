@@ -24,9 +24,6 @@ export interface Outcome {
   total: number | null;
 }
 
-// One slow request must not hold the database for everyone else.
-const statementTimeoutMs = 15_000;
-
 export function statementOf(plan: Plan): Statement {
   switch (plan.kind) {
     case 'read':
@@ -42,11 +39,12 @@ export function statementOf(plan: Plan): Statement {
   }
 }
 
-export function execute(db: Db, caller: Caller, plan: Plan): Promise<Outcome> {
+/** `timeoutMs`: one slow request must not hold the database for everyone else. */
+export function execute(db: Db, caller: Caller, plan: Plan, timeoutMs: number): Promise<Outcome> {
   const stmt = statementOf(plan);
   return asCaller(db, caller, async (tx) => {
     await tx.exec(
-      `set local statement_timeout = ${statementTimeoutMs}${plan.readOnly ? '; set transaction read only' : ''}`,
+      `set local statement_timeout = ${Math.floor(timeoutMs)}${plan.readOnly ? '; set transaction read only' : ''}`,
     );
     const r = await tx.query<{ body: string | null; n: number; total: number | null }>(
       stmt.text,

@@ -6,6 +6,7 @@ import type { Handler } from '../http/context';
 import { readBody } from '../http/reply';
 import { catalogOf } from './catalog';
 import { execute } from './execute';
+import { checkSelect } from './limits';
 import { parseRequest } from './parse';
 import { planRequest } from './plan';
 import { errorResponse, respond } from './respond';
@@ -21,8 +22,9 @@ export const restHandler: Handler = async (req, ctx) => {
     const hasBody = req.method === 'POST' || req.method === 'PATCH';
     const body = hasBody ? (await readBody(req, bodyLimit)).toString('utf8') : '';
     const request = parseRequest({ method: req.method, url: new URL(req.url), headers: req.headers, body });
+    checkSelect(request.select, ctx.settings.limits);
     const plan = planRequest(request, await catalogOf(ctx.db), caller.role);
-    return respond(plan, await execute(ctx.db, caller, plan));
+    return respond(plan, await execute(ctx.db, caller, plan, ctx.settings.limits.statementTimeoutMs));
   } catch (e) {
     return errorResponse(e, role);
   }

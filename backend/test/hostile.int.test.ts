@@ -133,4 +133,15 @@ describe('hostile requests', () => {
       .toBe('abierta');
     for (const ws of held) ws.terminate();
   });
+
+  it('refuses a read with hundreds of embeds before running it', async () => {
+    const select = Array.from({ length: 650 }, () => 'boxes(id,operators(id))').join(',');
+    const r = await fetch(`${world.url}/rest/v1/operators?select=${select}`, {
+      headers: { apikey: world.anonKey, authorization: `Bearer ${world.anonKey}` },
+      signal: AbortSignal.timeout(1000),
+    });
+    expect(r.status).toBe(400);
+    expect((await r.json()).message).toBe('La lista select incluye 1300 tablas; el máximo es 20.');
+    await stillServing();
+  });
 });
