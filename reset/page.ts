@@ -10,10 +10,18 @@ function root(): HTMLElement {
 
 function formPart(message: string) {
   return html`<p class="note">Escribe tu nueva contraseña (mínimo 8 caracteres).</p>
+    <label for="pw1">Nueva contraseña</label>
     <input id="pw1" type="password" placeholder="Nueva contraseña" autocomplete="new-password" />
+    <label for="pw2">Repite la contraseña</label>
     <input id="pw2" type="password" placeholder="Repítela" autocomplete="new-password" />
     <button id="save" type="button">Guardar</button>
-    ${message ? html`<p class="msg bad" role="alert">${message}</p>` : ''}`;
+    ${message ? html`<p id="msg" class="msg bad" role="alert" tabindex="-1">${message}</p>` : ''}`;
+}
+
+/** The way back once the password is saved: the app, on this same site. */
+function donePart(message: string) {
+  return html`<p class="done" role="status">${message}</p>
+    <a class="back" href="${new URL('/', location.href).href}">Ir a la app</a>`;
 }
 
 /** Draws the whole page: the form (with a message under the button when there is one), or the end. */
@@ -23,11 +31,19 @@ export function renderResetPage(message = '', done = false): void {
       <section class="card">
         <div class="logo">${raw(logoSvg)}<span>Tarvela</span></div>
         <h1>Nueva contraseña</h1>
-        ${done ? html`<p class="done" role="status">${message}</p>` : formPart(message)}
+        ${done ? donePart(message) : formPart(message)}
       </section>
     </main>`,
   );
   document.getElementById('save')?.addEventListener('click', () => void submitNewPassword());
+  // Enter in either field saves, as in any form, without a <form> that could post the password away.
+  for (const id of ['pw1', 'pw2']) {
+    document.getElementById(id)?.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') void submitNewPassword();
+    });
+  }
+  // After a refusal the reader lands on why, not on an emptied field.
+  if (message && !done) document.getElementById('msg')?.focus();
 }
 
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
@@ -38,7 +54,8 @@ export async function submitNewPassword(): Promise<void> {
   const problem = newPasswordProblem(first, field('pw2'));
   if (problem) return renderResetPage(problem);
   const button = document.getElementById('save') as HTMLButtonElement;
-  // The request takes a moment; a second tap would only send it again.
+  // The request takes a moment; a second tap (or Enter) would only send it again.
+  if (button.disabled) return;
   button.disabled = true;
   const auth = backend().auth;
   const { data } = await auth.getSession();

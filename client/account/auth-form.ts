@@ -9,6 +9,7 @@ import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { rememberedBioEmail } from './biometric';
+import { isInvalidCredentials } from './refusal';
 import { credentialsProblem, registrationProblem } from './checks';
 import { contractRules } from './contract-rules';
 import { checked, mainButton, on, value } from './form-parts';
@@ -120,9 +121,7 @@ function takeRegistration(email: string, password: string): boolean {
 }
 
 function refusalText(error: { message: string; code?: string }): string {
-  return error.message.includes('Invalid login') || error.code === 'invalid_credentials'
-    ? authMessages.refused
-    : error.message;
+  return isInvalidCredentials(error) ? authMessages.refused : error.message;
 }
 
 /** The main button of both modes: "Entrar" or "Crear cuenta". */

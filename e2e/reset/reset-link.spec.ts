@@ -73,13 +73,25 @@ describe('password reset from the mailed link', () => {
     // The tokens of the link are taken and cleared from the address.
     expect(reset.url()).not.toContain('access_token');
 
+    // Each field is named by a label a screen reader reads, not only by its placeholder.
+    expect(await reset.getByLabel('Nueva contraseña', { exact: true }).getAttribute('id')).toBe('pw1');
+    expect(await reset.getByLabel('Repite la contraseña').getAttribute('id')).toBe('pw2');
     expect(await save(reset, 'corta12', 'corta12')).toBe('Debe tener al menos 8 caracteres.');
+    // After a refusal the focus is on the reason.
+    expect(await reset.evaluate(() => document.activeElement?.id)).toBe('msg');
     expect(await save(reset, newPassword, `${newPassword} `)).toBe('Las contraseñas no coinciden.');
     expect([await reset.inputValue('#pw1'), await reset.inputValue('#pw2')]).toEqual(['', '']);
-    expect(await save(reset, newPassword, newPassword)).toBe(
+    // Enter in the second field saves, as the button does.
+    await reset.fill('#pw1', newPassword);
+    await reset.fill('#pw2', newPassword);
+    await reset.press('#pw2', 'Enter');
+    expect(await reset.locator('.done').textContent()).toBe(
       'Listo. Ya puedes entrar a la app con tu nueva contraseña.',
     );
     expect(await reset.locator('#pw1').count()).toBe(0);
+    expect(await reset.getByRole('link', { name: 'Ir a la app' }).getAttribute('href')).toBe(
+      `${journey.server.url}/`,
+    );
     for (const a of [...addresses, reset.url()]) expect(a).not.toContain(newPassword);
     for (const line of journey.server.output) expect(line).not.toContain(newPassword);
 

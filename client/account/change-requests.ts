@@ -1,0 +1,107 @@
+// RUT and mobile change requests: the customer asks, the administration approves or rejects.
+import { backend } from '../../shared/backend';
+import { formatRut, formatRutAsTyped, isValidMobile, isValidRut, normalizeMobile } from '../../shared/format';
+import { html } from '../../shared/html';
+import { requestKindLabels, type ServiceRequest } from '../../shared/records';
+import { loadMyData } from '../shell/loaders';
+import { redraw } from '../shell/redraw';
+import { state } from '../shell/state';
+import { showToast } from '../shell/toast';
+import { on, value } from './form-parts';
+import { requestStatusPill } from './request-status';
+
+type ChangeKind = 'rut' | 'phone';
+
+export const changeMessages = {
+  rut: 'Revisa el RUT: el dígito verificador no calza.',
+  phone: 'El celular debe tener 9 dígitos y empezar con 9.',
+  sent: 'Solicitud enviada. Te avisaremos en la app.',
+} as const;
+
+function currentValue(kind: ChangeKind): string {
+  const p = state.profile;
+  if (kind === 'rut') return p?.rut ?? '';
+  return p?.phone ? `+56 ${p.phone}` : '';
+}
+
+function pendingOf(kind: ChangeKind): ServiceRequest | undefined {
+  return state.requests.find((r) => r.kind === kind && r.status === 'pending');
+}
+
+function askForm(kind: ChangeKind) {
+  const label = requestKindLabels[kind];
+  const input =
+    kind === 'rut'
+      ? html`<input id="rq-value" placeholder="12.345.678-5" />`
+      : html`<input id="rq-value" type="tel" inputmode="tel" placeholder="9 1234 5678" />`;
+  return html`<div class="rq-form">
+    <h3>Solicitar ${label.toLowerCase()}</h3>
+    <label>Nuevo ${kind === 'rut' ? 'RUT' : 'celular'}${input}</label>
+    <label>Motivo<input id="rq-reason" placeholder="Ej: lo escribí mal" /></label>
+    <div class="acc-actions">
+      <button id="rq-cancel" type="button" class="acc-btn">Cancelar</button>
+      <button id="rq-send" type="button" class="acc-btn primary">Enviar solicitud</button>
+    </div>
+    <p class="acc-muted">La administración lo revisa y te avisa en la app.</p>
+  </div>`;
+}
+
+function changeRow(kind: ChangeKind) {
+  const label = requestKindLabels[kind];
+  const current = currentValue(kind);
+  const pending = pendingOf(kind);
+  if (pending) {
+    const asked = (pending.data as { value?: string } | null)?.value ?? '';
+    return html`<div class="acc-row">
+      <div class="acc-row-main"><strong>${label}</strong><div>${current || '—'} → ${asked}</div></div>
+      <div class="acc-row-side">${requestStatusPill(pending)}</div>
+    </div>`;
+  }
+  if (state.edit?.ask === kind) return askForm(kind);
+  return html`<div class="acc-row">
+    <div class="acc-row-main"><strong>${label}</strong><div>${current || '—'}</div></div>
+    <button type="button" class="link" data-ask="${kind}">Solicitar cambio</button>
+  </div>`;
+}
+
+export function changeRequestRows() {
+  return html`${changeRow('rut')}${changeRow('phone')}`;
+}
+
+export function bindChangeRequests(): void {
+  document.querySelectorAll<HTMLButtonElement>('[data-ask]').forEach((b) =>
+    b.addEventListener('click', () => {
+      state.edit = { ask: b.dataset.ask as ChangeKind, card: state.edit?.card ?? false };
+      redraw();
+    }),
+  );
+  on('rq-cancel', 'click', () => {
+    if (state.edit) state.edit.ask = null;
+    redraw();
+  });
+  if (state.edit?.ask === 'rut') on('rq-value', 'input', (e) => formatRutAsTyped(e.target as HTMLInputElement));
+  on('rq-send', 'click', () => void sendChangeRequest());
+}
+
+/** The typed value in its stored form, or the message of the rule it breaks. */
+export function changeValue(kind: ChangeKind, typed: string): { value: string } | { problem: string } {
+  if (kind === 'rut') return isValidRut(typed) ? { value: formatRut(typed) } : { problem: changeMessages.rut };
+  const mobile = normalizeMobile(typed);
+  return isValidMobile(mobile) ? { value: mobile } : { problem: changeMessages.phone };
+}
+
+export async function sendChangeRequest(): Promise<void> {
+  const kind = state.edit?.ask as ChangeKind | undefined;
+  if (kind !== 'rut' && kind !== 'phone') return;
+  const checked = changeValue(kind, value('rq-value').trim());
+  if ('problem' in checked) return showToast(checked.problem, 'bad');
+  const old = (kind === 'rut' ? state.profile?.rut : state.profile?.phone) ?? null;
+  const { error } = await backend()
+    .from('requests')
+    .insert({ kind, data: { value: checked.value, old, reason: value('rq-reason').trim() } });
+  if (error) return showToast(error.message, 'bad');
+  if (state.edit) state.edit.ask = null;
+  await loadMyData().catch(() => undefined);
+  redraw();
+  showToast(changeMessages.sent, 'ok');
+}
