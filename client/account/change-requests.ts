@@ -1,6 +1,6 @@
 // RUT and mobile change requests: the customer asks, the administration approves or rejects.
 import { backend } from '../../shared/backend';
-import { formatRut, formatRutAsTyped, isValidMobile, isValidRut, normalizeMobile } from '../../shared/format';
+import { formatRutAsTyped } from '../../shared/format';
 import { html } from '../../shared/html';
 import { requestKindLabels, type ServiceRequest } from '../../shared/records';
 import { loadMyData } from '../shell/loaders';
@@ -8,15 +8,9 @@ import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { on, value } from './form-parts';
-import { requestStatusPill } from './request-status';
+import { changeMessages, changeValue, requestStatusPill } from './request-rules';
 
 type ChangeKind = 'rut' | 'phone';
-
-export const changeMessages = {
-  rut: 'Revisa el RUT: el dígito verificador no calza.',
-  phone: 'El celular debe tener 9 dígitos y empezar con 9.',
-  sent: 'Solicitud enviada. Te avisaremos en la app.',
-} as const;
 
 function currentValue(kind: ChangeKind): string {
   const p = state.profile;
@@ -81,13 +75,6 @@ export function bindChangeRequests(): void {
   });
   if (state.edit?.ask === 'rut') on('rq-value', 'input', (e) => formatRutAsTyped(e.target as HTMLInputElement));
   on('rq-send', 'click', () => void sendChangeRequest());
-}
-
-/** The typed value in its stored form, or the message of the rule it breaks. */
-export function changeValue(kind: ChangeKind, typed: string): { value: string } | { problem: string } {
-  if (kind === 'rut') return isValidRut(typed) ? { value: formatRut(typed) } : { problem: changeMessages.rut };
-  const mobile = normalizeMobile(typed);
-  return isValidMobile(mobile) ? { value: mobile } : { problem: changeMessages.phone };
 }
 
 export async function sendChangeRequest(): Promise<void> {

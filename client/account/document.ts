@@ -4,13 +4,7 @@ import { html, raw, type HtmlValue } from '../../shared/html';
 import type { Payment, ServiceRequest } from '../../shared/records';
 import { state } from '../shell/state';
 import { productLogo } from './logo';
-import { documentNumber } from './payments';
-
-/** Prices include VAT (19 %): the net is the amount over 1.19 rounded to the peso, VAT the rest. */
-export function netAndVat(amount: number): { net: number; vat: number } {
-  const net = Math.round(amount / 1.19);
-  return { net, vat: amount - net };
-}
+import { documentNumber, netAndVat } from './request-rules';
 
 function line(label: HtmlValue, value: HtmlValue) {
   return html`<div class="doc-row"><span>${label}</span><span>${value}</span></div>`;

@@ -3,28 +3,17 @@
 import { callApi } from '../../shared/backend';
 import { formatMoney, formatShortDate } from '../../shared/format';
 import { html } from '../../shared/html';
-import { requestKindLabels, type Payment, type ServiceRequest } from '../../shared/records';
+import { requestKindLabels, type Payment } from '../../shared/records';
 import { loadMyData } from '../shell/loaders';
 import { scrollSheetTop } from '../shell/navigation';
 import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
-import { requestStatusPill } from './request-status';
-
-/** The payment's document request: the newest one for it that was not rejected. */
-export function documentRequestOf(payment: Payment, requests: ServiceRequest[] = state.requests) {
-  return requests.find((r) => r.payment_id === payment.id && r.status !== 'rejected') ?? null;
-}
-
-/** The number a document carries: its recorded folio, else the payment's receipt number. */
-export function documentNumber(request: ServiceRequest, payment: Payment): string | number {
-  const folio = (request.data as { folio?: string | number } | null)?.folio;
-  return folio ?? payment.boleta_number;
-}
+import { documentNumber, documentRequestOf, requestStatusPill } from './request-rules';
 
 /** What a payment offers for its document: open it, its pending state, or the two ways to ask for one. */
 export function documentControls(payment: Payment) {
-  const request = documentRequestOf(payment);
+  const request = documentRequestOf(payment, state.requests);
   if (request?.status === 'done') {
     return html`<button type="button" class="acc-chip" data-doc="${request.id}">
       📄 Ver ${request.kind} N° ${documentNumber(request, payment)}
