@@ -57,8 +57,17 @@ describe('account', () => {
     const mails = await mailTo(journey.server.url, newEmail);
     expect(mails.length).toBe(1);
     // Until the link is followed the profile keeps the confirmed address.
-    const { data } = await svc().from('profiles').select('full_name, email').eq('id', ana.id).single();
-    expect(data).toEqual({ full_name: 'Ana María Pérez', email: ana.email });
+    const profile = async () =>
+      (await svc().from('profiles').select('full_name, email').eq('id', ana.id).single()).data;
+    expect(await profile()).toEqual({ full_name: 'Ana María Pérez', email: ana.email });
+
+    // The link lands on the app, which says what it did; from then on the profile has the new address.
+    await page.goto(mails[0].links[0]);
+    await expectToast(page, 'Tu correo nuevo quedó confirmado.', 'ok');
+    expect(page.url()).not.toContain('#');
+    await expect.poll(profile).toEqual({ full_name: 'Ana María Pérez', email: newEmail });
+    await page.locator('#tabbar button', { hasText: 'Cuenta' }).click();
+    expect(await page.locator('#sheet').textContent()).toContain(newEmail);
     await page.context().close();
   });
 
