@@ -2,7 +2,15 @@
 import { backend } from '../../shared/backend';
 import { html } from '../../shared/html';
 import type { PaymentMethod } from '../../shared/records';
-import { bindCardFields, cardDigits, cardFields, cardSummary, detectCardBrand } from '../renting/payment';
+import {
+  bindCardFields,
+  cardDigits,
+  cardFields,
+  cardSummary,
+  detectCardBrand,
+  formatExpiry,
+  reformatInPlace,
+} from '../renting/card';
 import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
@@ -18,12 +26,6 @@ export const cardMessages = {
 } as const;
 
 const expiryShape = /^\d{2}\/\d{2}$/;
-
-/** The "Vence" field as typed: digits only, at most four, a slash after the second. */
-export function formatExpiry(text: string): string {
-  const digits = text.replace(/\D/g, '').slice(0, 4);
-  return digits.length > 2 ? `${digits.slice(0, 2)}/${digits.slice(2)}` : digits;
-}
 
 function cardEditor(card: PaymentMethod) {
   return html`<div class="card-edit">
@@ -87,10 +89,7 @@ export function bindCards(): void {
     redraw();
   });
   on('pm-save', 'click', () => void saveCardEdit());
-  on('pm-exp', 'input', (e) => {
-    const field = e.target as HTMLInputElement;
-    field.value = formatExpiry(field.value);
-  });
+  on('pm-exp', 'input', (e) => reformatInPlace(e.target as HTMLInputElement, formatExpiry));
   on('pm-add', 'click', () => {
     state.edit = { ask: state.edit?.ask ?? null, card: true };
     redraw();

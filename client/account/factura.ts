@@ -1,7 +1,8 @@
 // The factura form of a payment: the company's data, checked, then the document asked of the backend.
 import { callApi } from '../../shared/backend';
-import { formatMoney, formatRut, formatRutAsTyped, formatShortDate, isValidEmail, isValidRut } from '../../shared/format';
+import { formatMoney, formatRutAsTyped, formatShortDate } from '../../shared/format';
 import { html } from '../../shared/html';
+import { facturaData, facturaProblem, type FacturaFields, type FacturaMessages } from '../renting/factura';
 import { loadMyData } from '../shell/loaders';
 import { scrollSheetTop } from '../shell/navigation';
 import { redraw } from '../shell/redraw';
@@ -9,27 +10,12 @@ import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { mainButton, on, value } from './form-parts';
 
-export const facturaMessages = {
+/** The account's form words two of its checks its own way: it asks for nothing else. */
+export const accountFacturaMessages: FacturaMessages = {
   rut: 'Revisa el RUT de la empresa.',
-  names: 'Completa razón social, giro y dirección.',
+  fields: 'Completa razón social, giro y dirección.',
   mail: 'Revisa el correo.',
-} as const;
-
-export interface FacturaFields {
-  rut: string;
-  rs: string;
-  giro: string;
-  dir: string;
-  mail: string;
-}
-
-/** The first problem of the company data, in the order the form reads, or null. */
-export function facturaProblem(f: FacturaFields): string | null {
-  if (!isValidRut(f.rut)) return facturaMessages.rut;
-  if (!f.rs || !f.giro || !f.dir) return facturaMessages.names;
-  if (!isValidEmail(f.mail)) return facturaMessages.mail;
-  return null;
-}
+};
 
 function field(id: string, label: string, shown: string, extra = html``) {
   return html`<label>${label}<input id="${id}" value="${shown}" ${extra} /></label>`;
@@ -67,13 +53,16 @@ export async function sendFactura(): Promise<void> {
     mail: value('f-mail').trim(),
   };
   const inv = Object.assign(state.inv, typed);
-  const problem = facturaProblem(typed);
+  const problem = facturaProblem(typed, accountFacturaMessages);
   if (problem) return showToast(problem, 'bad');
   state.busy = true;
   redraw();
   try {
-    const data = { rut: formatRut(typed.rut), rs: typed.rs, giro: typed.giro, dir: typed.dir, mail: typed.mail };
-    const reply = await callApi<{ doc: { id: string } }>('doc', { payment_id: inv.pay, kind: 'factura', data });
+    const reply = await callApi<{ doc: { id: string } }>('doc', {
+      payment_id: inv.pay,
+      kind: 'factura',
+      data: facturaData(typed),
+    });
     // The document is issued: a failed reload only delays its showing, it does not undo it.
     await loadMyData().catch(() => undefined);
     state.busy = false;
