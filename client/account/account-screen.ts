@@ -52,7 +52,8 @@ function noticeList() {
   const notices = state.notices.slice(0, noticesKept);
   if (!notices.length) return html`<p class="acc-muted">Sin avisos.</p>`;
   return notices.map(
-    (n) => html`<div class="acc-row"><div class="acc-row-main">${n.text}<div class="acc-muted">${formatDateTime(n.created_at)}</div></div></div>`,
+    (n) =>
+      html`<div class="acc-row"><div class="acc-row-main">${n.text}<div class="acc-muted">${formatDateTime(n.created_at)}</div></div></div>`,
   );
 }
 

@@ -8,7 +8,7 @@ import { appVersion } from '../shell/constants';
 import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
-import { rememberedBioEmail } from './biometric';
+import { rememberedBioEmail, signInWithBiometrics } from './biometric';
 import { isInvalidCredentials } from './refusal';
 import { credentialsProblem, registrationProblem } from './checks';
 import { contractRules } from './contract-rules';
@@ -91,6 +91,7 @@ export function bindAuthForm(): void {
     redraw();
   });
   on('a-go', 'click', () => void submitAuth());
+  on('bio', 'click', () => void signInWithBiometrics());
   on('a-forgot', 'click', () => void requestPasswordReset());
   bindPersonFields('a');
   on('a-email', 'input', (e) => {

@@ -13,13 +13,16 @@ export function renderBiometricSection() {
       </div>
       <input id="bio-switch" type="checkbox" role="switch" aria-label="Ingreso con huella o rostro" ${on && html`checked`} />
     </div>
-    ${state.bioAsk && html`<div class="bio-ask">
+    ${
+      state.bioAsk &&
+      html`<div class="bio-ask">
       <label>Tu contraseña de Tarvela<input id="bio-pass" type="password" autocomplete="current-password" /></label>
       <div class="acc-actions">
         <button id="bio-cancel" type="button" class="acc-btn">Cancelar</button>
         <button id="bio-go" type="button" class="acc-btn primary">Activar</button>
       </div>
-    </div>`}`;
+    </div>`
+    }`;
 }
 
 export function bindBiometricSection(): void {

@@ -95,9 +95,16 @@ describe('enableBiometrics', () => {
   it('stores the pair under the application identifier and remembers the e-mail after verification', async () => {
     await enableBiometrics('ana@demo.cl', 'clave-segura-1');
     expect(phone.verify).toHaveBeenCalledWith(
-      expect.objectContaining({ title: 'Activar ingreso con huella o rostro', reason: 'Confirma que eres tú' }),
+      expect.objectContaining({
+        title: 'Activar ingreso con huella o rostro',
+        reason: 'Confirma que eres tú',
+      }),
     );
-    expect(phone.stored).toEqual({ server: 'cl.tarvela.app', username: 'ana@demo.cl', password: 'clave-segura-1' });
+    expect(phone.stored).toEqual({
+      server: 'cl.tarvela.app',
+      username: 'ana@demo.cl',
+      password: 'clave-segura-1',
+    });
     expect(rememberedBioEmail()).toBe('ana@demo.cl');
   });
 

@@ -3,7 +3,13 @@
 import { backend } from '../../shared/backend';
 import { config } from '../../shared/config';
 import { biometricAvailable, verifyIdentity } from '../platform/biometric';
-import { deleteCredentials, readCredentials, readLocal, storeCredentials, writeLocal } from '../platform/credentials';
+import {
+  deleteCredentials,
+  readCredentials,
+  readLocal,
+  storeCredentials,
+  writeLocal,
+} from '../platform/credentials';
 import { isNativeApp } from '../platform/native';
 import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';

@@ -175,7 +175,11 @@ export async function deleteCard(button: HTMLButtonElement, id: string): Promise
   const next = state.pms[0];
   if (wasDefault && next) {
     // Shown as the default only once the backend has it so.
-    const marked = await db.from('payment_methods').update({ is_default: true }).eq('id', next.id).select('id');
+    const marked = await db
+      .from('payment_methods')
+      .update({ is_default: true })
+      .eq('id', next.id)
+      .select('id');
     if (!marked.error && marked.data?.length) next.is_default = true;
   }
   redraw();

@@ -73,7 +73,8 @@ export function bindChangeRequests(): void {
     if (state.edit) state.edit.ask = null;
     redraw();
   });
-  if (state.edit?.ask === 'rut') on('rq-value', 'input', (e) => formatRutAsTyped(e.target as HTMLInputElement));
+  if (state.edit?.ask === 'rut')
+    on('rq-value', 'input', (e) => formatRutAsTyped(e.target as HTMLInputElement));
   on('rq-send', 'click', () => void sendChangeRequest());
 }
 

@@ -13,10 +13,7 @@ function line(label: HtmlValue, value: HtmlValue) {
 function buyer(request: ServiceRequest) {
   if (request.kind === 'factura') {
     const d = request.data ?? {};
-    return line(
-      'Señor(es)',
-      html`<strong>${d.rs}</strong><br />RUT ${d.rut}<br />${d.giro}<br />${d.dir}`,
-    );
+    return line('Señor(es)', html`<strong>${d.rs}</strong><br />RUT ${d.rut}<br />${d.giro}<br />${d.dir}`);
   }
   const d = (request.data ?? {}) as { name?: string; rut?: string };
   const name = d.name || state.profile?.full_name;

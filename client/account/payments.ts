@@ -68,13 +68,13 @@ export async function requestBoleta(paymentId: string, button: HTMLButtonElement
 
 /** The handlers of every document button drawn by documentControls, wherever it was drawn. */
 export function bindDocumentControls(root: ParentNode = document): void {
-  root.querySelectorAll<HTMLButtonElement>('[data-doc]').forEach((b) =>
-    b.addEventListener('click', () => openDocument(b.dataset.doc!)),
-  );
-  root.querySelectorAll<HTMLButtonElement>('[data-boleta]').forEach((b) =>
-    b.addEventListener('click', () => void requestBoleta(b.dataset.boleta!, b)),
-  );
-  root.querySelectorAll<HTMLButtonElement>('[data-factura]').forEach((b) =>
-    b.addEventListener('click', () => openFacturaForm(b.dataset.factura!)),
-  );
+  root
+    .querySelectorAll<HTMLButtonElement>('[data-doc]')
+    .forEach((b) => b.addEventListener('click', () => openDocument(b.dataset.doc!)));
+  root
+    .querySelectorAll<HTMLButtonElement>('[data-boleta]')
+    .forEach((b) => b.addEventListener('click', () => void requestBoleta(b.dataset.boleta!, b)));
+  root
+    .querySelectorAll<HTMLButtonElement>('[data-factura]')
+    .forEach((b) => b.addEventListener('click', () => openFacturaForm(b.dataset.factura!)));
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceRequest } from '../../shared/records';
-import { changeValue, documentNumber, documentRequestOf, netAndVat, requestStatusPill } from './request-rules';
+import {
+  changeValue,
+  documentNumber,
+  documentRequestOf,
+  netAndVat,
+  requestStatusPill,
+} from './request-rules';
 
 const request = (over: Partial<ServiceRequest>): ServiceRequest =>
   ({ id: 'r', kind: 'boleta', status: 'pending', data: {}, payment_id: 'p1', ...over }) as ServiceRequest;
@@ -32,7 +38,9 @@ describe('a payment document', () => {
   });
 
   it('carries its folio, else the receipt number of the payment', () => {
-    expect(documentNumber(request({ data: { email: 'a@b.cl', folio: 5012 } }), { boleta_number: 77 })).toBe(5012);
+    expect(documentNumber(request({ data: { email: 'a@b.cl', folio: 5012 } }), { boleta_number: 77 })).toBe(
+      5012,
+    );
     expect(documentNumber(request({ kind: 'factura', data: {} as never }), { boleta_number: 77 })).toBe(77);
   });
 

@@ -36,7 +36,8 @@ export function netAndVat(amount: number): { net: number; vat: number } {
 
 /** A requested RUT or mobile in its stored form, or the message of the rule it breaks. */
 export function changeValue(kind: 'rut' | 'phone', typed: string): { value: string } | { problem: string } {
-  if (kind === 'rut') return isValidRut(typed) ? { value: formatRut(typed) } : { problem: changeMessages.rut };
+  if (kind === 'rut')
+    return isValidRut(typed) ? { value: formatRut(typed) } : { problem: changeMessages.rut };
   const mobile = normalizeMobile(typed);
   return isValidMobile(mobile) ? { value: mobile } : { problem: changeMessages.phone };
 }

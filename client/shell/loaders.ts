@@ -20,12 +20,15 @@ import { isNativeApp } from '../platform/native';
 import { isPageHidden, onPageShown } from '../platform/visibility';
 import { noticesKept, pollMs } from './constants';
 import { backgroundRedrawHeld, redraw } from './redraw';
+import { isBiometricAvailable, showBiometricOffer } from '../account/biometric';
+import { takeLinkMessage } from '../account/link-message';
 import { state } from './state';
 import { showToast } from './toast';
 import { newerBuildText } from './update';
 
 /** The newest notice seen so far; a different newest one is announced. */
-let lastNoticeId: Notice['id'] | null = null;
+// Undefined until the first read: a first notice ever (none before it) is still news.
+let lastNoticeId: Notice['id'] | null | undefined;
 
 /**
  * Set once the start has drawn its first screen. Before that a draw would show a half-loaded app: a
@@ -175,8 +178,22 @@ export async function loadProfile(): Promise<void> {
   state.profile = profile;
   if (profile) await loadBlock().catch(() => undefined);
   if (profile && !state.block) await claimSharedKeys();
+  if (profile) void followConfirmedEmail(profile);
   await reloadAndRender();
   if (profile) void locateMe(false);
+  if (profile && !state.block) showBiometricOffer();
+}
+
+/**
+ * The profile's e-mail is where documents go: it follows the account's own address once that
+ * address is confirmed (a change waits for the link mailed to the new address). Quietly retried at
+ * the next start when it fails.
+ */
+async function followConfirmedEmail(profile: Profile): Promise<void> {
+  const confirmed = state.session?.user.email;
+  if (!confirmed || confirmed === profile.email) return;
+  const { error } = await db().from('profiles').update({ email: confirmed }).eq('id', profile.id);
+  if (!error && state.profile === profile) profile.email = confirmed;
 }
 
 export async function pollNotices(): Promise<void> {
@@ -185,7 +202,7 @@ export async function pollNotices(): Promise<void> {
   if (notices.error) return;
   const rows = notices.data ?? [];
   const newest = rows[0]?.id ?? null;
-  const isNew = lastNoticeId !== null && newest !== null && newest !== lastNoticeId;
+  const isNew = lastNoticeId !== undefined && newest !== null && newest !== lastNoticeId;
   lastNoticeId = newest;
   state.notices = rows;
   if (!requests.error) state.requests = (requests.data ?? []) as ServiceRequest[];
@@ -253,8 +270,10 @@ export async function startClient(): Promise<void> {
     createMap();
     attachSheetDrag();
     void checkForUpdate();
-    // Biometric sign-in is not offered by this build yet.
-    state.bioOk = false;
+    state.bioOk = await isBiometricAvailable();
+    const link = takeLinkMessage();
+    // A confirmed new address is the account's now: the kept session still names the old one.
+    if (link?.type === 'email_change') await db().auth.refreshSession();
     const { data } = await db().auth.getSession();
     state.session = data.session;
     db().auth.onAuthStateChange(onAuthChange);
@@ -266,6 +285,7 @@ export async function startClient(): Promise<void> {
       redraw();
     }
     startDrawn = true;
+    if (link) showToast(link.text, link.ok ? 'ok' : 'bad');
   } catch (e) {
     const message = `Error al iniciar: ${e instanceof Error ? e.message : String(e)}`;
     showToast(message, 'bad');

@@ -30,16 +30,18 @@ describe('account', () => {
     await page.locator('#sheet h2', { hasText: 'Mis datos' }).waitFor();
   }
 
-  /** A payment of the customer's rental, as the backend records one. */
-  async function payment(who: Customer, amount: number): Promise<string> {
+  /** Payments of the customer's rental of the box, as the backend records them. */
+  async function payments(who: Customer, ...amounts: number[]): Promise<void> {
     const rentalId = await rentBox(svc(), who.id, box.id);
-    const { data, error } = await svc()
-      .from('payments')
-      .insert({ user_id: who.id, rental_id: rentalId, box_id: box.id, amount, concept: 'Arriendo Semana' })
-      .select('id')
-      .single();
+    const rows = amounts.map((amount) => ({
+      user_id: who.id,
+      rental_id: rentalId,
+      box_id: box.id,
+      amount,
+      concept: 'Arriendo Semana',
+    }));
+    const { error } = await svc().from('payments').insert(rows);
     if (error) throw new Error(error.message);
-    return (data as { id: string }).id;
   }
 
   it('saves the name, and a new e-mail waits for the link mailed to it', async () => {
@@ -96,8 +98,13 @@ describe('account', () => {
     await page.locator('#sheet [data-pm-default]').click();
     await expectToast(page, 'Tarjeta predeterminada actualizada.', 'ok');
     const defaults = async () =>
-      (await svc().from('payment_methods').select('last4, is_default').eq('user_id', luis.id).order('created_at'))
-        .data;
+      (
+        await svc()
+          .from('payment_methods')
+          .select('last4, is_default')
+          .eq('user_id', luis.id)
+          .order('created_at')
+      ).data;
     expect(await defaults()).toEqual([
       { last4: '1111', is_default: false },
       { last4: '0004', is_default: true },
@@ -114,9 +121,9 @@ describe('account', () => {
       { last4: '1111', is_default: true },
       { last4: '0005', is_default: false },
     ]);
-    expect(
-      await page.locator('#sheet .acc-row', { hasText: '1111' }).locator('.pill-ok').textContent(),
-    ).toBe('Predeterminada');
+    expect(await page.locator('#sheet .acc-row', { hasText: '1111' }).locator('.pill-ok').textContent()).toBe(
+      'Predeterminada',
+    );
     await page.context().close();
   });
 
@@ -130,8 +137,15 @@ describe('account', () => {
     await page.click('#rq-send');
     await expectToast(page, 'Solicitud enviada. Te avisaremos en la app.', 'ok');
     const { data: asked } = await svc().from('requests').select('id, data').eq('user_id', eva.id).single();
-    expect((asked as { data: unknown }).data).toEqual({ value: '912345678', old: eva.phone, reason: 'Cambié de número' });
-    await page.locator('#sheet .acc-row', { hasText: 'Cambio de celular' }).getByText('En revisión').waitFor();
+    expect((asked as { data: unknown }).data).toEqual({
+      value: '912345678',
+      old: eva.phone,
+      reason: 'Cambié de número',
+    });
+    await page
+      .locator('#sheet .acc-row', { hasText: 'Cambio de celular' })
+      .getByText('En revisión')
+      .waitFor();
     expect(await page.locator('#sheet').textContent()).toContain(`+56 ${eva.phone} → 912345678`);
 
     // The administration approves it: the profile changes and the customer is told.
@@ -147,19 +161,16 @@ describe('account', () => {
 
   it('asks for a boleta and opens it; a factura with a bad RUT is refused; a factura of $119 shows its VAT', async () => {
     const rosa = await makeCustomer(journey.server, 'Rosa Díaz');
-    await payment(rosa, 119);
+    await payments(rosa, 119, 119);
     const page = await openAccount(rosa);
-    await page.locator('#sheet [data-boleta]').click();
+    await page.locator('#sheet [data-boleta]').first().click();
     await page.locator('#sheet', { hasText: 'BOLETA ELECTRÓNICA' }).waitFor();
     expect(await page.locator('#sheet .doc').textContent()).not.toContain('IVA 19%');
     await page.click('#acc-back');
     await page.locator('#sheet [data-doc]', { hasText: /Ver boleta N° \d+/ }).waitFor();
 
-    await payment(rosa, 119);
-    await page.reload();
-    await page.locator('#tabbar button', { hasText: 'Cuenta' }).click();
     await page.locator('#sheet [data-factura]').click();
-    await page.fill('#f-rut', '76.123.456-0');
+    await page.fill('#f-rut', '76.123.456-7');
     await page.fill('#f-rs', 'Comercial Díaz SpA');
     await page.fill('#f-giro', 'Comercio');
     await page.fill('#f-dir', 'Av. Matta 100');
@@ -167,8 +178,8 @@ describe('account', () => {
     await expectToast(page, 'Revisa el RUT de la empresa.', 'bad');
     // The typed company data survives the refusal.
     expect(await page.inputValue('#f-rs')).toBe('Comercial Díaz SpA');
-    await page.fill('#f-rut', '761234567');
-    expect(await page.inputValue('#f-rut')).toBe('76.123.456-7');
+    await page.fill('#f-rut', '761234560');
+    expect(await page.inputValue('#f-rut')).toBe('76.123.456-0');
     await page.click('#f-send');
     await page.locator('#sheet', { hasText: 'FACTURA ELECTRÓNICA' }).waitFor();
     const doc = page.locator('#sheet .doc');
