@@ -10,14 +10,18 @@ export interface VerifyPrompt {
 
 const plugin = async () => (await import('@capgo/capacitor-native-biometric')).NativeBiometric;
 
-/** Whether this phone can verify its owner now; any failure of the check counts as no. */
+// The start waits for this answer: a shell that never answers must not keep the app from starting.
+const availabilityWaitMs = 1500;
+
+/** Whether this phone can verify its owner now; a failed or unanswered check counts as no. */
 export async function biometricAvailable(): Promise<boolean> {
   if (!isNativeApp()) return false;
-  try {
-    return (await (await plugin()).isAvailable()).isAvailable;
-  } catch {
-    return false;
-  }
+  const check = plugin()
+    .then((p) => p.isAvailable())
+    .then((r) => r.isAvailable)
+    .catch(() => false);
+  const giveUp = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), availabilityWaitMs));
+  return Promise.race([check, giveUp]);
 }
 
 /** Shows the phone's own verification dialog; fails when it is cancelled or the check fails. */

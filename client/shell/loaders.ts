@@ -27,8 +27,7 @@ import { showToast } from './toast';
 import { newerBuildText } from './update';
 
 /** The newest notice seen so far; a different newest one is announced. */
-// Undefined until the first read: a first notice ever (none before it) is still news.
-let lastNoticeId: Notice['id'] | null | undefined;
+let lastNoticeId: Notice['id'] | null = null;
 
 /**
  * Set once the start has drawn its first screen. Before that a draw would show a half-loaded app: a
@@ -202,7 +201,7 @@ export async function pollNotices(): Promise<void> {
   if (notices.error) return;
   const rows = notices.data ?? [];
   const newest = rows[0]?.id ?? null;
-  const isNew = lastNoticeId !== undefined && newest !== null && newest !== lastNoticeId;
+  const isNew = lastNoticeId !== null && newest !== null && newest !== lastNoticeId;
   lastNoticeId = newest;
   state.notices = rows;
   if (!requests.error) state.requests = (requests.data ?? []) as ServiceRequest[];

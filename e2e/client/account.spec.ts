@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectToast } from '../support/accounts';
 import { mailTo } from '../support/mailbox';
-import { makeCustomer, rentBox, type Customer } from './support/data';
+import { makeCustomer, notify, rentBox, type Customer } from './support/data';
 import { clientJourney, type ClientJourney } from './support/journey';
 
 const box = { id: 'TRV-001', name: 'Bodega Cuenta', lat: -33.42, lng: -70.6 };
@@ -129,6 +129,8 @@ describe('account', () => {
 
   it('asks for a mobile change, and an approval notice brings the new mobile through the poll', async () => {
     const eva = await makeCustomer(journey.server, 'Eva Soto');
+    // A notice already there: the poll announces notices newer than the newest one it has seen.
+    await notify(svc(), eva.id, 'Bienvenida a Tarvela');
     const page = await openAccount(eva);
     await openEdit(page);
     await page.locator('[data-ask="phone"]').click();
