@@ -7,7 +7,7 @@ import { lightOnText, lightRemaining } from './light';
 
 function lightTile(boxId: string, busy: boolean) {
   const left = lightRemaining(boxId);
-  return html`<button id="light" type="button" class="tile${left > 0 ? ' on' : ''}" aria-pressed="${left > 0}" ${busy && html`disabled`}>
+  return html`<button id="light" type="button" class="tile${left > 0 ? ' on' : ''}" aria-pressed="${left > 0 ? 'true' : 'false'}" ${busy && html`disabled`}>
     <b>💡 Luz ${left > 0 ? 'encendida' : 'apagada'}</b>
     <span id="light-t">${left > 0 ? lightOnText(left) : 'Toca para prender 10 min (junto a la bodega)'}</span>
   </button>`;
@@ -20,7 +20,7 @@ function secondTile(box: Box, rental: Rental | null, busy: boolean) {
   if (box.power === 'solar') return plainTile('☀️ Bodega solar', 'Sin enchufe 220 V');
   if (rental?.outlet) {
     const on = Boolean(state.plug[box.id]);
-    return html`<button id="plug" type="button" class="tile${on ? ' on' : ''}" aria-pressed="${on}" ${busy && html`disabled`}>
+    return html`<button id="plug" type="button" class="tile${on ? ' on' : ''}" aria-pressed="${on ? 'true' : 'false'}" ${busy && html`disabled`}>
       <b>🔌 Enchufe ${on ? 'encendido' : 'apagado'}</b>
       <span>${on ? 'Toca para apagar' : 'Toca para prender · desde donde estés'}</span>
     </button>`;
