@@ -7,6 +7,9 @@ import { isNativeApp } from './native';
 
 export type { BleCentral };
 
+const noWebBluetooth = 'Este navegador no tiene Bluetooth: usa la app de Tarvela o Chrome.';
+const noRadio = 'Este equipo no tiene Bluetooth disponible: usa la app de Tarvela en tu teléfono.';
+
 const bytes = (v: DataView) => new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
@@ -22,9 +25,15 @@ async function pluginCentral(): Promise<BleCentral> {
   const { BleClient } = await import('@capacitor-community/bluetooth-le');
   return {
     async initialize() {
-      if (!isNativeApp() && !('bluetooth' in navigator))
-        throw new Error('Este navegador no tiene Bluetooth: usa la app de Tarvela o Chrome.');
-      await BleClient.initialize({ androidNeverForLocation: true });
+      if (!isNativeApp() && !('bluetooth' in navigator)) throw new Error(noWebBluetooth);
+      try {
+        await BleClient.initialize({ androidNeverForLocation: true });
+      } catch (e) {
+        // The web side says in English that the computer has no radio; everything else keeps its words.
+        if (!isNativeApp() && /radio|not available/i.test(e instanceof Error ? e.message : ''))
+          throw new Error(noRadio);
+        throw e;
+      }
     },
     isEnabled: () => BleClient.isEnabled(),
     requestEnable: () => BleClient.requestEnable(),

@@ -1,6 +1,7 @@
 // Opening over the internet: next to the box (the position granted) the door opens and the button
 // reads "Abierta" for 4 s; from far away the backend's refusal is shown; without the location the
-// customer is told to turn it on or use Bluetooth.
+// customer is told to turn it on or use Bluetooth. Without the lock simulator, Bluetooth is the
+// browser's own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectToast } from '../support/accounts';
 import { makeCustomer, type Customer } from './support/data';
@@ -62,6 +63,18 @@ describe('opening over the internet', () => {
       'bad',
     );
     expect(acts.filter((a) => a.includes('"act"'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('by Bluetooth, without the simulator, goes to the browser’s own Web Bluetooth', async () => {
+    const page = await journey.openSignedIn(renter);
+    await openMyBox(page, 'TRV-001');
+    await page.locator('#open-ble').click();
+    const toast = page.locator('#toast.show.bad');
+    await toast.waitFor();
+    // This machine's Chromium has no Bluetooth radio: the browser's answer, never the simulator's chooser.
+    expect(await toast.textContent()).toMatch(/^Este (equipo|navegador) no tiene Bluetooth/);
+    expect(await page.locator('dialog.ble-chooser').count()).toBe(0);
     await page.context().close();
   });
 });
