@@ -18,6 +18,7 @@ import { Upgrades } from './http/upgrade';
 import { attachLockSimulator, lockSimHandler, lockSimPath } from './lock-sim/index';
 import { startLifecycle } from './lifecycle/runner';
 import { seedIfAsked } from './seed/index';
+import { keepStatistics } from './db/statistics';
 import type { Settings } from './settings';
 
 export interface Running {
@@ -42,6 +43,8 @@ export async function startBackend(settings: Settings): Promise<Running> {
   jsonLimits.maxDepth = settings.limits.jsonDepth;
   const db = await openDb(settings);
   const seeded = await seedIfAsked(db, settings);
+  // Only the embedded database needs it: a PostgreSQL server takes its statistics by itself.
+  const statistics = settings.databaseUrl ? null : await keepStatistics(db);
   const ctx: AppContext = {
     db,
     settings,
@@ -72,6 +75,7 @@ export async function startBackend(settings: Settings): Promise<Running> {
     seeded,
     async stop() {
       await lifecycle.stop();
+      await statistics?.stop();
       await stopRealtime();
       await stopLockSim();
       upgrades.close();

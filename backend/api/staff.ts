@@ -86,38 +86,40 @@ async function boxInReach(tx: Queryable, p: Record<string, unknown>): Promise<Bo
 }
 
 // Everything the board shows in one statement: the boxes in reach, which of them are rented, and
-// the newest alarms and returns among them.
+// the newest alarms and returns among them. Reach is the staff member's scope ($1) applied to each
+// box's operator by the same rule as the access rules' my_reach; given as a value, the planner sees
+// an empty scope (the whole network) and reads the newest alarms and returns straight off their
+// indexes instead of gathering and sorting every one.
 const boardSql = `
-  with reach as (select private.my_reach() as box_id)
   select json_build_object(
     'boxes', coalesce((
-      select json_agg(json_build_object('id', b.id, 'name', b.name, 'address', b.address, 'status', b.status,
-                                        'power', b.power, 'suspended_reason', b.suspended_reason,
-                                        'lat', b.lat, 'lng', b.lng) order by b.id)
-        from public.boxes b where b.id in (select box_id from reach)), '[]'),
+      select json_agg(x order by x.id)
+        from (select b.id, b.name, b.address, b.status, b.power, b.suspended_reason, b.lat, b.lng
+                from public.boxes b where private.in_reach(b.operator_id, $1)) x), '[]'),
     'live', coalesce((
-      select json_agg(json_build_object('box_id', l.box_id) order by l.box_id)
-        from (select distinct r.box_id from public.rentals r
-               where r.status in ('active', 'grace') and r.box_id in (select box_id from reach)) l), '[]'),
+      select json_agg(l order by l.box_id)
+        from (select distinct r.box_id from public.rentals r join public.boxes b on b.id = r.box_id
+               where r.status in ('active', 'grace') and private.in_reach(b.operator_id, $1)) l), '[]'),
     'alarms', coalesce((
       select json_agg(a order by a.created_at desc, a.id desc)
-        from (select id, box_id, status, text, created_at from public.alarms
-               where box_id in (select box_id from reach)
-               order by created_at desc, id desc limit 100) a), '[]'),
+        from (select a.id, a.box_id, a.status, a.text, a.created_at
+                from public.alarms a join public.boxes b on b.id = a.box_id
+               where private.in_reach(b.operator_id, $1)
+               order by a.created_at desc, a.id desc limit 100) a), '[]'),
     -- A rental that ended without return has no delivered_at: it shows when it ended instead.
     'deliveries', coalesce((
       select json_agg(d order by d.delivered_at desc, d.id)
-        from (select id, box_id, status, coalesce(delivered_at, ended_at) as delivered_at,
-                     delivery_video_path, delivery_video_secs
-                from public.rentals
-               where status not in ('active', 'grace') and box_id in (select box_id from reach)
-               order by coalesce(delivered_at, ended_at) desc nulls last, id
+        from (select r.id, r.box_id, r.status, coalesce(r.delivered_at, r.ended_at) as delivered_at,
+                     r.delivery_video_path, r.delivery_video_secs
+                from public.rentals r join public.boxes b on b.id = r.box_id
+               where r.status not in ('active', 'grace') and private.in_reach(b.operator_id, $1)
+               order by coalesce(r.delivered_at, r.ended_at) desc nulls last, r.id
                limit 100) d), '[]')
   ) as board`;
 
 const staffBoard: Action = async (tx, caller) => {
   const me = await staffMember(tx, caller);
-  const { rows } = await tx.query<{ board: Record<string, unknown> }>(boardSql);
+  const { rows } = await tx.query<{ board: Record<string, unknown> }>(boardSql, [me.scope]);
   return { role: me.role, scope: me.scope, ...rows[0].board };
 };
 

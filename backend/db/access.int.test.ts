@@ -319,6 +319,42 @@ describe('the activity of a box', () => {
     expect(await seen(guest)).toEqual([o.shared]);
     expect(await seen(w.custA)).toEqual([]);
   });
+
+  it("reads only the box's rows since the customer came, however long its history before them", async () => {
+    const day = 86_400_000;
+    const b = await box(q);
+    const earlier = await person(q);
+    const now = await person(q);
+    const startedAt = new Date(Date.now() - 3 * day);
+    await rental(q, earlier, b, {
+      status: 'delivered',
+      startAt: new Date(Date.now() - 40 * day),
+      endAt: new Date(Date.now() - 5 * day),
+      deliveredAt: new Date(Date.now() - 5 * day),
+    });
+    await rental(q, now, b, { startAt: startedAt });
+    await q.query(
+      `insert into openings (box_id, at, who) select $1, now() - interval '6 days' - i * interval '1 hour', 'Antes'
+         from generate_series(1, 300) i`,
+      [b],
+    );
+    const mine = [await opening(q, b, new Date(Date.now() - day)), await opening(q, b, new Date())];
+    await q.exec('analyze openings');
+    // The my-box screen's read: the plan's scan must stop at the customer's first day.
+    const { rows } = await t.as(user(now), (tx) =>
+      tx.query<{ plan: string }>(
+        `explain (analyze, costs off, timing off, summary off, format json)
+         select id::text from openings where box_id = $1 order by at desc limit 8`,
+        [b],
+      ),
+    );
+    const plan = JSON.stringify(rows[0].plan ?? Object.values(rows[0])[0]);
+    const removed = [...plan.matchAll(/"Rows Removed by Filter":\s*(\d+)/g)].map((m) => Number(m[1]));
+    expect(removed.reduce((a, n) => a + n, 0)).toBeLessThan(10);
+    expect(await read(user(now), `select id::text from openings where box_id = $1 order by at`, [b])).toEqual(
+      mine,
+    );
+  });
 });
 
 describe('staff in charge of boxes', () => {

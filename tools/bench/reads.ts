@@ -6,6 +6,7 @@ import type { Running } from '../../backend/app';
 import { actionNamed } from '../../backend/api/registry';
 import { asCaller } from '../../backend/db/as-caller';
 import type { Db } from '../../backend/db/db';
+import type { Caller } from '../../backend/http/caller';
 import type { Measure } from './lib';
 
 /** The callers of the reads, all on one base address (the backend's, or the floor's). */
@@ -142,20 +143,17 @@ export function readMeasures(setup: ReadSetup): Measure[] {
     floor: () => Promise.resolve(r.read(floor, subjects)),
     direct: () => r.direct(running.ctx.db, subjects, running),
   }));
-  // The access rule alone: the customer's read as SQL under their role, next to the same SQL as the owner.
+  // The access rule alone: the customer's read as SQL in a transaction under their role, next to the
+  // same SQL in the same kind of transaction under the backend's role, to which no rule applies.
+  const sqlAs = (caller: Caller) => () =>
+    asCaller(running.ctx.db, caller, async (tx) =>
+      JSON.stringify((await tx.query(recentOpeningsSql, [subjects.box])).rows),
+    );
+  const id = subjects.customerId;
   measures.push({
     name: `aperturas recientes: SQL con la regla / sin ella (${label})`,
-    through: () =>
-      asCaller(
-        running.ctx.db,
-        {
-          role: 'authenticated',
-          userId: subjects.customerId,
-          claims: { sub: subjects.customerId, role: 'authenticated' },
-        },
-        async (tx) => JSON.stringify((await tx.query(recentOpeningsSql, [subjects.box])).rows),
-      ),
-    direct: () => rowsJson(running.ctx.db, recentOpeningsSql, [subjects.box]),
+    through: sqlAs({ role: 'authenticated', userId: id, claims: { sub: id, role: 'authenticated' } }),
+    direct: sqlAs({ role: 'service_role', userId: null, claims: { role: 'service_role' } }),
   });
   return measures;
 }
