@@ -3,17 +3,17 @@ import { startBackend } from './app';
 import { describeError } from './http/log';
 import { readSettings } from './settings';
 
-// The last resort: a fault no handler caught is logged, and the server keeps serving everyone else
-// instead of stopping until someone starts it again.
+const settings = readSettings();
+const running = await startBackend(settings);
+// The last resort, once the server is up: a fault no handler caught is logged, and the server keeps
+// serving everyone else instead of stopping until someone starts it again. Before that, a server that
+// cannot start (a changed migration, a store it cannot open) stops with its reason.
 process.on('uncaughtException', (e) =>
   console.error('Error no controlado (el servidor sigue):', describeError(e)),
 );
 process.on('unhandledRejection', (e) =>
   console.error('Promesa rechazada sin controlar (el servidor sigue):', describeError(e)),
 );
-
-const settings = readSettings();
-const running = await startBackend(settings);
 console.log(`Datos: ${running.ctx.db.description}`);
 console.log(`Semilla: ${running.seeded}`);
 // Without SMTP, mail only lands in the development mailbox, which a public site does not show: the

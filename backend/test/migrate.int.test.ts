@@ -1,15 +1,16 @@
 // A database migrated in one go and one upgraded from an older release's schema must end identical:
 // same tables, columns, keys, indexes, policies, grants, functions and triggers, same rows.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db';
-import { migrate, migrationFiles } from '../db/migrate';
+import { checksumOf, migrate, migrationFiles } from '../db/migrate';
 import { quoteIdent } from '../rest/sql';
 import { dropPgDatabase, freshPgDatabase } from './server';
 
 const opened: (() => Promise<void>)[] = [];
+const migrationsDir = join(import.meta.dirname, '..', 'db', 'migrations');
 
 /** An empty database of the kind the tests run on: embedded, or a fresh one on the PostgreSQL server. */
 async function emptyDb(): Promise<Db> {
@@ -68,7 +69,7 @@ const sections: Record<string, string> = {
       d.defaclobjtype, d.defaclacl::text
     from pg_default_acl d left join pg_namespace n on n.oid = d.defaclnamespace`,
   extensions: `select e.extname, e.extversion, n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace`,
-  migrations: `select name from public.schema_migrations`,
+  migrations: `select name, checksum from public.schema_migrations`,
 };
 
 /** Everything the migrations make, as sorted lists of rows; and how many rows each table holds. */
@@ -109,7 +110,11 @@ describe('migrations', () => {
   });
 
   it('record each file once, and a second run applies nothing', async () => {
-    expect(fresh.migrations).toEqual(files.map((name) => JSON.stringify({ name })));
+    expect(fresh.migrations).toEqual(
+      files.map((name) =>
+        JSON.stringify({ name, checksum: checksumOf(readFileSync(join(migrationsDir, name), 'utf8')) }),
+      ),
+    );
     const db = await emptyDb();
     await migrate(db);
     expect(await migrate(db)).toEqual([]);
@@ -140,5 +145,32 @@ describe.skipIf(process.env.TEST_DB !== 'postgres')('several servers starting on
       await Promise.all(dbs.map((db) => db.close()));
       await dropPgDatabase(url);
     }
+  });
+});
+
+describe('a migration changed after it was applied', () => {
+  afterAll(async () => {
+    for (const close of opened.splice(0)) await close();
+  });
+
+  it('stops the start with the file named, and fingerprints records kept before fingerprints', async () => {
+    const db = await emptyDb();
+    await migrate(db);
+    const [first, second] = files;
+    // A record of an older server, without a fingerprint, takes the file's as it is now.
+    await db.query('update public.schema_migrations set checksum = null where name = $1', [first]);
+    expect(await migrate(db)).toEqual([]);
+    const { rows } = await db.query<{ checksum: string }>(
+      'select checksum from public.schema_migrations where name = $1',
+      [first],
+    );
+    expect(rows[0].checksum).toBe(checksumOf(readFileSync(join(migrationsDir, first), 'utf8')));
+    // The fingerprint recorded when it ran no longer matches the file: as if the file had been edited.
+    await db.query(`update public.schema_migrations set checksum = repeat('0', 64) where name = $1`, [
+      second,
+    ]);
+    await expect(migrate(db)).rejects.toThrow(
+      `La migración ${second} ya se aplicó a esta base de datos y su archivo cambió desde entonces`,
+    );
   });
 });
