@@ -1,0 +1,42 @@
+// Loading the board and running its actions; the tabs ask for a redraw here, never from the board's
+// own module, so the board and its tabs form no import circle.
+import { callApi } from '../../shared/backend';
+import { showToast } from '../shell/toast';
+import { board, type StaffBoard } from './state';
+
+let renderer: () => void = () => undefined;
+
+/** The board hands over its renderer once, before its first draw. */
+export function setBoardRenderer(render: () => void): void {
+  renderer = render;
+}
+
+export function redrawBoard(): void {
+  renderer();
+}
+
+export async function loadStaffBoard(): Promise<void> {
+  board.S = await callApi<StaffBoard>('staff_board');
+}
+
+/**
+ * Runs a board action, says so when a text is given, then reloads and redraws the board. The button
+ * that started it stays disabled while it runs, so a second tap sends nothing.
+ */
+export async function staffRunAndRefresh(
+  action: () => Promise<unknown>,
+  success?: string,
+  button?: HTMLButtonElement,
+): Promise<void> {
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  try {
+    await action();
+    if (success) showToast(success, 'ok');
+    await loadStaffBoard();
+    redrawBoard();
+  } catch (e) {
+    if (button) button.disabled = false;
+    showToast(e instanceof Error ? e.message : String(e), 'bad');
+  }
+}
