@@ -4,27 +4,24 @@ import 'leaflet/dist/leaflet.css';
 import './styles.css';
 import { createBackend } from '../shared/backend';
 import { loadConfig } from '../shared/config';
-import { html } from '../shared/html';
+import { backendErrorText } from '../shared/errors';
 import { startClient, startPolling } from './shell/loaders';
 import { registerRenderer } from './shell/redraw';
 import { renderClient } from './shell/render';
-
-function showStartProblem(message: string): void {
-  const overlay = document.getElementById('overlay')!;
-  overlay.hidden = false;
-  overlay.innerHTML = String(html`<div class="start-problem" role="alert">
-    <img src="/logo.svg" alt="Tarvela" width="64" height="64" />
-    <p>${message}</p>
-  </div>`);
-}
+import { showStartProblem } from './shell/start-problem';
 
 registerRenderer(renderClient);
 
-loadConfig().then(
-  () => {
-    createBackend({ persistSession: true });
-    startPolling();
-    void startClient();
-  },
-  (err: unknown) => showStartProblem(err instanceof Error ? err.message : String(err)),
-);
+/** Without its settings the app cannot even reach the backend: the cover says so and offers to retry. */
+function boot(): void {
+  loadConfig().then(
+    () => {
+      createBackend({ persistSession: true });
+      startPolling();
+      void startClient();
+    },
+    (err: unknown) => showStartProblem(backendErrorText(err), boot),
+  );
+}
+
+boot();

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { callApi, makeBackendClient, setBackend } from './backend';
+import { connectionProblemMessage } from './errors';
 
 interface Reply {
   status: number;
@@ -106,15 +107,13 @@ describe('callApi', () => {
     await expect(callApi(action, { box_id: 'TRV-001' })).rejects.toThrow(new Error(message));
   });
 
-  it('fails with the transport message when nothing answers', async () => {
+  it('fails with the one connection message when nothing answers', async () => {
     const gone = createServer();
     const goneUrl = await listen(gone);
     await new Promise<void>((resolve) => gone.close(() => resolve()));
     setBackend(clientFor(goneUrl));
     try {
-      await expect(callApi('result')).rejects.toThrow(
-        new Error('Failed to send a request to the Edge Function'),
-      );
+      await expect(callApi('result')).rejects.toThrow(new Error(connectionProblemMessage));
     } finally {
       setBackend(clientFor(url));
     }

@@ -1,6 +1,7 @@
 // The one backend client of a front end, and callApi for the server function `api`.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { config } from './config';
+import { connectionProblemMessage, isConnectionProblem } from './errors';
 
 export interface BackendOptions {
   /** The Client app keeps its session across runs and refreshes it; the panel too. */
@@ -65,7 +66,7 @@ export function invokeApi(action: string, params: Record<string, unknown> = {}) 
 
 /**
  * Calls the server function `api` with { action, ...params }. Fails with the refusal's `error`
- * (else the transport's message), or with the `error` field of a successful reply; otherwise
+ * (else the transport's message; the one connection message when Tarvela could not be reached), or with the `error` field of a successful reply; otherwise
  * answers the reply.
  */
 export async function callApi<T = Record<string, unknown>>(
@@ -73,7 +74,8 @@ export async function callApi<T = Record<string, unknown>>(
   params: Record<string, unknown> = {},
 ): Promise<T> {
   const { data, error } = await invokeApi(action, params);
-  if (error) throw new Error(await refusalText(error));
+  if (error)
+    throw new Error(isConnectionProblem(error) ? connectionProblemMessage : await refusalText(error));
   if (data && typeof data === 'object' && 'error' in data && (data as { error?: unknown }).error) {
     throw new Error(String((data as { error: unknown }).error));
   }

@@ -1,4 +1,5 @@
 // The front ends' settings, read in one place: built in for the phone app, /config.json on the web.
+import { connectionProblemMessage } from './errors';
 
 export interface TileHosts {
   esri: string;
@@ -61,7 +62,8 @@ async function fetchConfig(): Promise<FrontConfig> {
   try {
     reply = await fetch('/config.json', { cache: 'no-store' });
   } catch {
-    throw new Error(configUnavailableMessage);
+    // No answer at all: the server is out of reach, as for any other call to it.
+    throw new Error(connectionProblemMessage);
   }
   if (!reply.ok) throw new Error(configUnavailableMessage);
   return parseConfig(await reply.json().catch(() => null));

@@ -2,6 +2,7 @@
 import './account.css';
 import { backend } from '../../shared/backend';
 import { config } from '../../shared/config';
+import { backendErrorText } from '../../shared/errors';
 import { formatRut, isValidEmail } from '../../shared/format';
 import { html, raw } from '../../shared/html';
 import { appVersion } from '../shell/constants';
@@ -122,7 +123,7 @@ function takeRegistration(email: string, password: string): boolean {
 }
 
 function refusalText(error: { message: string; code?: string }): string {
-  return isInvalidCredentials(error) ? authMessages.refused : error.message;
+  return isInvalidCredentials(error) ? authMessages.refused : backendErrorText(error);
 }
 
 /** The main button of both modes: "Entrar" or "Crear cuenta". */
@@ -162,6 +163,6 @@ export async function requestPasswordReset(): Promise<void> {
   const email = value('a-email').trim();
   if (!isValidEmail(email)) return showToast(authMessages.forgotEmpty, 'bad');
   const { error } = await backend().auth.resetPasswordForEmail(email, { redirectTo: config().resetPageUrl });
-  if (error) showToast(error.message, 'bad');
+  if (error) showToast(backendErrorText(error), 'bad');
   else showToast(authMessages.resetSent, 'ok');
 }

@@ -1,5 +1,6 @@
 // The profile-completion form: a signed-in account without a profile gives its name, RUT and mobile.
 import { backend } from '../../shared/backend';
+import { backendErrorText } from '../../shared/errors';
 import { formatRut } from '../../shared/format';
 import { html, raw } from '../../shared/html';
 import { loadProfile } from '../shell/loaders';
@@ -51,7 +52,7 @@ export async function saveProfileForm(): Promise<void> {
   state.busy = false;
   if (error) {
     redraw();
-    return showToast(error.code === '23505' ? takenMessage : error.message, 'bad');
+    return showToast(error.code === '23505' ? takenMessage : backendErrorText(error), 'bad');
   }
   state.pre = null;
   await loadProfile();

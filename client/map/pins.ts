@@ -42,8 +42,15 @@ function addPin(layer: L.LayerGroup, box: Box): void {
   const marker = L.marker([box.lat, box.lng], { icon, zIndexOffset: st === 'mine' ? ownPinLift : 0 })
     .on('click', () => selectBox(box.id))
     .addTo(layer);
-  // Leaflet makes the icon itself the focusable button: it carries the box's name as plain text.
-  marker.getElement()?.setAttribute('aria-label', `${box.name}: ${label}`);
+  // Leaflet makes the icon itself the focusable button: it carries the box's name as plain text, and
+  // Enter or Space opens the box as a tap does (Leaflet answers only the pointer).
+  const el = marker.getElement();
+  el?.setAttribute('aria-label', `${box.name}: ${label}`);
+  el?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    selectBox(box.id);
+  });
 }
 
 export function drawBoxPins(fit = false): void {

@@ -2,6 +2,7 @@
 // and are stored only once all have answered, so a later load replaces an earlier one whole.
 import type { PostgrestError, Session } from '@supabase/supabase-js';
 import { backend, callApi } from '../../shared/backend';
+import { backendErrorText } from '../../shared/errors';
 import type {
   AccessKey,
   AccountBlock,
@@ -21,7 +22,8 @@ import { isPageHidden, onPageShown } from '../platform/visibility';
 import { noticesKept, pollMs } from './constants';
 import { backgroundRedrawHeld, redraw } from './redraw';
 import { isBiometricAvailable, showBiometricOffer } from '../account/biometric';
-import { takeLinkMessage } from '../account/link-message';
+import { takeLinkMessage, type LinkMessage } from '../account/link-message';
+import { showStartProblem, startCoverShown } from './start-problem';
 import { state } from './state';
 import { showToast } from './toast';
 import { newerBuildText } from './update';
@@ -151,7 +153,7 @@ async function profileFromRegistration(): Promise<Profile | null> {
   if (error) {
     const taken = error.code === '23505';
     showToast(
-      taken ? 'Ese RUT o celular ya está registrado en otra cuenta. Revísalo.' : error.message,
+      taken ? 'Ese RUT o celular ya está registrado en otra cuenta. Revísalo.' : backendErrorText(error),
       'bad',
     );
     return null;
@@ -261,21 +263,36 @@ function onAuthChange(event: string, session: Session | null): void {
 /** The customer who just signed in waits on the form: redraw it without its spinner and say why. */
 function signInLoadFailed(e: unknown): void {
   redraw();
-  showToast(e instanceof Error ? e.message : String(e), 'bad');
+  showToast(backendErrorText(e), 'bad');
+}
+
+/** What a start does only once, however often "Reintentar" runs it again. */
+let prepared = false;
+let listening = false;
+/** The message of the e-mailed link that opened the app, told once the start has drawn. */
+let link: LinkMessage | null = null;
+
+function prepareOnce(): void {
+  if (prepared) return;
+  createMap();
+  attachSheetDrag();
+  void checkForUpdate();
+  link = takeLinkMessage();
+  prepared = true;
 }
 
 export async function startClient(): Promise<void> {
   try {
-    createMap();
-    attachSheetDrag();
-    void checkForUpdate();
+    prepareOnce();
     state.bioOk = await isBiometricAvailable();
-    const link = takeLinkMessage();
     // A confirmed new address is the account's now: the kept session still names the old one.
     if (link?.type === 'email_change') await db().auth.refreshSession();
     const { data } = await db().auth.getSession();
     state.session = data.session;
-    db().auth.onAuthStateChange(onAuthChange);
+    if (!listening) {
+      db().auth.onAuthStateChange(onAuthChange);
+      listening = true;
+    }
     if (state.session) {
       await loadProfile();
     } else {
@@ -285,12 +302,13 @@ export async function startClient(): Promise<void> {
     }
     startDrawn = true;
     if (link) showToast(link.text, link.ok ? 'ok' : 'bad');
+    link = null;
   } catch (e) {
-    const message = `Error al iniciar: ${e instanceof Error ? e.message : String(e)}`;
+    const message = `Error al iniciar: ${backendErrorText(e)}`;
     showToast(message, 'bad');
-    // Still under the loading cover: say so there too, or the customer would wait for nothing.
-    const cover = document.querySelector('#overlay:not([hidden]) .start-problem p');
-    if (cover) cover.textContent = message;
+    // Still under the loading cover: say so there too, with the way to try again, or the customer
+    // would wait for nothing.
+    if (startCoverShown()) showStartProblem(message, () => void startClient());
   }
 }
 

@@ -1,5 +1,6 @@
 // Moving between tabs and screens. Opening a box (pin or row) is in select.ts.
 import { backend } from '../../shared/backend';
+import { backendErrorText } from '../../shared/errors';
 import { drawBoxPins } from '../map/pins';
 import { redraw } from './redraw';
 import { state } from './state';
@@ -41,5 +42,5 @@ export function goActivity(): void {
 /** The authentication listener draws the sign-in form once the session is gone. */
 export async function signOut(): Promise<void> {
   const { error } = await backend().auth.signOut();
-  if (error) showToast(error.message, 'bad');
+  if (error) showToast(backendErrorText(error), 'bad');
 }

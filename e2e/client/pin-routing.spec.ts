@@ -69,6 +69,20 @@ describe('tapping a box', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['Enter', 'Bodega Arrendada', 'Mis bodegas'],
+    ['Space', 'Bodega Ajena', 'Mapa'],
+  ])('a focused pin opens its box with %s, as a tap does', async (key, name, tab) => {
+    const page = await start();
+    const pin = page.locator(`.pin-wrap[aria-label^="${name}:"]`);
+    expect(await pin.getAttribute('role')).toBe('button');
+    await pin.focus();
+    await page.keyboard.press(key);
+    expect(await currentTab(page)).toContain(tab);
+    expect(await heading(page)).toBe(name);
+    await page.context().close();
+  });
+
   it('a list row routes like its pin', async () => {
     const page = await start();
     await page.locator('.box-row', { hasText: 'Bodega Arrendada' }).click();
