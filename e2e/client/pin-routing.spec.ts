@@ -25,7 +25,9 @@ describe('tapping a box', () => {
 
   const start = () => journey.openSignedIn(ana);
   const currentTab = (page: Page) => page.locator('#tabbar [aria-current="page"]').textContent();
-  const heading = (page: Page) => page.locator('#sheet h2').textContent();
+  // The screen's heading as text, without a pill drawn after the box name ("Invitado").
+  const heading = (page: Page) =>
+    page.locator('#sheet h2').evaluate((h) => (h.firstChild?.textContent ?? '').trim());
 
   it('labels the customer’s boxes, rented or lent, as theirs', async () => {
     const page = await start();
