@@ -22,6 +22,7 @@ describe('backendErrorText', () => {
     ['a reply’s error object', { message: 'duplicate key', code: '23505' }, 'duplicate key'],
     ['a programming slip, which is no network failure', new TypeError('x is undefined'), 'x is undefined'],
     ['a thrown text', 'sin respuesta', 'sin respuesta'],
+    ['an error without words, as its kind', new Error(''), 'Error'],
   ])('keeps %s as it stands', (_n, err, text) => {
     expect(backendErrorText(err)).toBe(text);
   });

@@ -23,8 +23,7 @@ export function isConnectionProblem(err: unknown): boolean {
 /** The text to show for a failed backend call: an Error, a reply's `error` object, or anything thrown. */
 export function backendErrorText(err: unknown): string {
   if (isConnectionProblem(err)) return connectionProblemMessage;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  // An error without words says at least what it is ("Error"), never nothing.
+  return typeof message === 'string' && message ? message : String(err);
 }

@@ -15,6 +15,7 @@ import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { isInvalidCredentials } from './refusal';
+import { backendErrorText } from '../../shared/errors';
 
 const bioEmailKey = 'trv_bio_email';
 
@@ -82,7 +83,7 @@ export async function signInWithBiometrics(): Promise<void> {
       await disableBiometrics();
       showToast(bioMessages.passwordChanged, 'bad');
     } else if (error) {
-      showToast(error.message, 'bad');
+      showToast(backendErrorText(error), 'bad');
     }
   } catch {
     // A cancelled or failed verification, or credentials that cannot be read: the form stays.
@@ -150,7 +151,11 @@ export function cancelBiometricAsk(): void {
 export async function activateBiometrics(password: string): Promise<void> {
   const email = state.session?.user.email ?? '';
   const { error } = await backend().auth.signInWithPassword({ email, password });
-  if (error) return showToast(isInvalidCredentials(error) ? bioMessages.wrongPassword : error.message, 'bad');
+  if (error)
+    return showToast(
+      isInvalidCredentials(error) ? bioMessages.wrongPassword : backendErrorText(error),
+      'bad',
+    );
   try {
     await enableBiometrics(email, password);
   } catch {

@@ -15,6 +15,7 @@ import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { on, value } from './form-parts';
+import { backendErrorText } from '../../shared/errors';
 
 export const cardMessages = {
   number: 'Escribe un número de tarjeta (en la demostración sirve cualquiera).',
@@ -118,7 +119,7 @@ export async function addCard(): Promise<void> {
     })
     .select()
     .single();
-  if (error) return showToast(error.message, 'bad');
+  if (error) return showToast(backendErrorText(error), 'bad');
   state.pms.push(data as PaymentMethod);
   if (state.edit) state.edit.card = false;
   redraw();
@@ -132,7 +133,7 @@ export async function addCard(): Promise<void> {
 export async function makeCardDefault(id: string): Promise<void> {
   const db = backend();
   const { error } = await db.from('payment_methods').update({ is_default: true }).eq('id', id);
-  if (error) return showToast(error.message, 'bad');
+  if (error) return showToast(backendErrorText(error), 'bad');
   await db
     .from('payment_methods')
     .update({ is_default: false })
@@ -152,7 +153,7 @@ export async function saveCardEdit(): Promise<void> {
   if (exp && !expiryShape.test(exp)) return showToast(cardMessages.expiry, 'bad');
   const patch = { exp: exp || null, holder: holder || null };
   const { error } = await backend().from('payment_methods').update(patch).eq('id', id);
-  if (error) return showToast(error.message, 'bad');
+  if (error) return showToast(backendErrorText(error), 'bad');
   const card = state.pms.find((c) => c.id === id);
   if (card) Object.assign(card, patch);
   state.editPm = null;
@@ -170,7 +171,7 @@ export async function deleteCard(button: HTMLButtonElement, id: string): Promise
   const db = backend();
   const wasDefault = state.pms.find((c) => c.id === id)?.is_default ?? false;
   const { error } = await db.from('payment_methods').delete().eq('id', id);
-  if (error) return showToast(error.message, 'bad');
+  if (error) return showToast(backendErrorText(error), 'bad');
   state.pms = state.pms.filter((c) => c.id !== id);
   const next = state.pms[0];
   if (wasDefault && next) {

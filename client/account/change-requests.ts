@@ -9,6 +9,7 @@ import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { on, value } from './form-parts';
 import { changeMessages, changeValue, requestStatusPill } from './request-rules';
+import { backendErrorText } from '../../shared/errors';
 
 type ChangeKind = 'rut' | 'phone';
 
@@ -87,7 +88,7 @@ export async function sendChangeRequest(): Promise<void> {
   const { error } = await backend()
     .from('requests')
     .insert({ kind, data: { value: checked.value, old, reason: value('rq-reason').trim() } });
-  if (error) return showToast(error.message, 'bad');
+  if (error) return showToast(backendErrorText(error), 'bad');
   if (state.edit) state.edit.ask = null;
   await loadMyData().catch(() => undefined);
   redraw();

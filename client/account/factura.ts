@@ -9,6 +9,7 @@ import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { mainButton, on, value } from './form-parts';
+import { backendErrorText } from '../../shared/errors';
 
 /** The account's form words two of its checks its own way: it asks for nothing else. */
 export const accountFacturaMessages: FacturaMessages = {
@@ -73,6 +74,6 @@ export async function sendFactura(): Promise<void> {
   } catch (e) {
     state.busy = false;
     redraw();
-    showToast(e instanceof Error ? e.message : String(e), 'bad');
+    showToast(backendErrorText(e), 'bad');
   }
 }

@@ -10,6 +10,7 @@ import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { documentNumber, documentRequestOf, requestStatusPill } from './request-rules';
+import { backendErrorText } from '../../shared/errors';
 
 /** What a payment offers for its document: open it, its pending state, or the two ways to ask for one. */
 export function documentControls(payment: Payment) {
@@ -62,7 +63,7 @@ export async function requestBoleta(paymentId: string, button: HTMLButtonElement
     openDocument(reply.doc.id);
   } catch (e) {
     button.disabled = false;
-    showToast(e instanceof Error ? e.message : String(e), 'bad');
+    showToast(backendErrorText(e), 'bad');
   }
 }
 

@@ -8,6 +8,7 @@ import { showToast } from '../shell/toast';
 import { bindCards, renderCards } from './cards';
 import { bindChangeRequests, changeRequestRows } from './change-requests';
 import { mainButton, on, value } from './form-parts';
+import { backendErrorText } from '../../shared/errors';
 
 export const profileMessages = {
   name: 'Escribe tu nombre.',
@@ -68,8 +69,8 @@ async function saveNameAndEmail(id: string, name: string, newEmail: string | nul
   const db = backend();
   if (newEmail) {
     const { error } = await db.auth.updateUser({ email: newEmail });
-    if (error) return error.message;
+    if (error) return backendErrorText(error);
   }
   const { error } = await db.from('profiles').update({ full_name: name }).eq('id', id);
-  return error?.message ?? null;
+  return error ? backendErrorText(error) : null;
 }

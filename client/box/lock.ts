@@ -9,6 +9,7 @@ import { loadRecentOpenings } from '../shell/select';
 import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
+import { backendErrorText } from '../../shared/errors';
 
 export type LockAction = 'open' | 'light' | 'light_off' | 'outlet_on' | 'outlet_off';
 
@@ -51,7 +52,7 @@ export function forgetLockMemory(): void {
   bleTurn = Promise.resolve();
 }
 
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
+const messageOf = (e: unknown) => backendErrorText(e);
 
 export function hexBytes(hex: string): Uint8Array {
   if (!/^([0-9a-fA-F]{2})*$/.test(hex)) throw new Error('La llave de la bodega llegó dañada.');

@@ -24,6 +24,7 @@ import { planSection, tiles } from './box-parts';
 import { lightPeriodMs, lightRemaining, startLightTicker } from './light';
 import { commandRunning, runBoxAction } from './lock';
 import './box.css';
+import { backendErrorText } from '../../shared/errors';
 
 const recentShown = 5;
 const dayMs = 86_400_000;
@@ -128,7 +129,7 @@ async function toggleRenewal(): Promise<void> {
     .from('rentals')
     .update({ auto_renew: !rental.auto_renew })
     .eq('id', rental.id);
-  if (error) showToast(error.message, 'bad');
+  if (error) showToast(backendErrorText(error), 'bad');
   else rental.auto_renew = !rental.auto_renew;
   // Also on failure: the switch the customer flipped goes back to what is stored.
   redraw();
