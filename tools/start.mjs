@@ -1,14 +1,22 @@
-// npm start: install what is missing, build the front ends, run the backend that serves them.
-import { spawnSync, spawn } from 'node:child_process';
+// npm start: install what is missing, build the front ends when their sources changed since the last
+// build, and run the backend that serves them in this same process.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
+import { builtFromSources, stampBuild } from './build-stamp.mjs';
 
 const root = join(import.meta.dirname, '..');
 ensureDeps();
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (builtFromSources(root)) {
+  console.log('Páginas ya construidas con estas fuentes: no se construyen de nuevo.');
+} else {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  stampBuild(root);
+}
 
-const server = spawn('npx', ['tsx', 'backend/main.ts'], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+// The server's TypeScript runs here through tsx's loader, imported only now that it is installed.
+const { register } = await import('tsx/esm/api');
+register();
+await import('../backend/main.ts');
