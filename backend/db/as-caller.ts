@@ -2,21 +2,37 @@
 import type { Caller } from '../http/caller';
 import type { Db, Queryable } from './db';
 
-// The role name comes from this fixed set, never from the request's text.
-const roleSql: Record<Caller['role'], string> = {
-  anon: 'set local role anon',
-  authenticated: 'set local role authenticated',
-  service_role: 'set local role service_role',
-};
-
-export async function actAs(tx: Queryable, caller: Caller): Promise<void> {
-  await tx.query(roleSql[caller.role]);
-  await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(caller.claims)]);
+/** What else a request's transaction may be held to. */
+export interface Limits {
+  /** The longest any one statement may run. */
+  timeoutMs?: number;
+  /** The transaction may read only. */
+  readOnly?: boolean;
 }
 
-export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+// The role and claims, and the limits, in one statement: each statement is a round trip to the
+// database, and every request pays for these. set_config(…, true) is SET LOCAL; the role's name is
+// one of the three the caller's token may carry, checked by the database as SET ROLE would.
+export async function actAs(tx: Queryable, caller: Caller, limits: Limits = {}): Promise<void> {
+  const settings = [
+    `set_config('role', $1, true)`,
+    `set_config('request.jwt.claims', $2, true)`,
+    ...(limits.timeoutMs !== undefined ? [`set_config('statement_timeout', $3, true)`] : []),
+    ...(limits.readOnly ? [`set_config('transaction_read_only', 'on', true)`] : []),
+  ];
+  const values: unknown[] = [caller.role, JSON.stringify(caller.claims)];
+  if (limits.timeoutMs !== undefined) values.push(String(Math.floor(limits.timeoutMs)));
+  await tx.query(`select ${settings.join(', ')}`, values);
+}
+
+export function asCaller<T>(
+  db: Db,
+  caller: Caller,
+  fn: (tx: Queryable) => Promise<T>,
+  limits: Limits = {},
+): Promise<T> {
   return db.transaction(async (tx) => {
-    await actAs(tx, caller);
+    await actAs(tx, caller, limits);
     return fn(tx);
   });
 }

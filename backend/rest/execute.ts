@@ -1,7 +1,7 @@
 // Runs a plan in one transaction under the caller's role and claims, so the access rules of the
 // database decide what each caller reads and writes.
 import { asCaller } from '../db/as-caller';
-import type { Db } from '../db/db';
+import type { Db, Queryable } from '../db/db';
 import type { Caller } from '../http/caller';
 import { notOneRow, RestError } from './errors';
 import type { Plan } from './plan';
@@ -42,10 +42,7 @@ export function statementOf(plan: Plan): Statement {
 /** `timeoutMs`: one slow request must not hold the database for everyone else. */
 export function execute(db: Db, caller: Caller, plan: Plan, timeoutMs: number): Promise<Outcome> {
   const stmt = statementOf(plan);
-  return asCaller(db, caller, async (tx) => {
-    await tx.exec(
-      `set local statement_timeout = ${Math.floor(timeoutMs)}${plan.readOnly ? '; set transaction read only' : ''}`,
-    );
+  const run = async (tx: Queryable): Promise<Outcome> => {
     const r = await tx.query<{ body: string | null; n: number; total: number | null }>(
       stmt.text,
       stmt.values,
@@ -60,7 +57,8 @@ export function execute(db: Db, caller: Caller, plan: Plan, timeoutMs: number): 
         : { body: null, n: r.affected, total: null };
     if (plan.kind === 'insert' || plan.kind === 'update' || plan.kind === 'delete') checkWrite(plan, out);
     return out;
-  });
+  };
+  return asCaller(db, caller, run, { timeoutMs, readOnly: plan.readOnly });
 }
 
 /** Throwing here undoes the write: the caller asked for exactly one row, or for at most so many. */

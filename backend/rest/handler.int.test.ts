@@ -57,6 +57,8 @@ const fixture = `
     language sql as $$ update public.fx_parents set name = new_name where id = parent $$;
   grant execute on function public.fx_ranked(integer), public.fx_count() to anon, authenticated;
   grant execute on function public.fx_rename(text, integer) to service_role;
+  create function public.fx_slow() returns integer language sql as 'select 1 from pg_sleep(3)';
+  grant execute on function public.fx_slow() to anon;
 
   insert into public.fx_parents (id, name) values (1, 'Uno'), (2, 'Dos');
   insert into public.fx_children (parent_id, label, rank, tags, data, owner) values
@@ -432,6 +434,29 @@ describe('functions', () => {
     const denied = await api('rpc/fx_rename', { method: 'POST', body: { new_name: 'x', parent: 1 } });
     expect([denied.status, denied.body.code]).toEqual([401, '42501']);
   });
+});
+
+describe('the limits of a request', () => {
+  // The embedded database runs no statement timer: there the server's own time limit stops a request.
+  it.skipIf(process.env.TEST_DB !== 'postgres')(
+    'stops a statement past the time limit, with the limit set for that request only',
+    async () => {
+      const limits = ctx.settings.limits;
+      const before = limits.statementTimeoutMs;
+      limits.statementTimeoutMs = 200;
+      try {
+        const started = Date.now();
+        const slow = await api('rpc/fx_slow', { method: 'POST', body: {} });
+        expect(slow.body.code).toBe('57014');
+        expect(Date.now() - started).toBeLessThan(2500);
+      } finally {
+        limits.statementTimeoutMs = before;
+      }
+      // The limit was the transaction's own: the connection keeps the database's.
+      const { rows } = await t.db.query<{ t: string }>(`select current_setting('statement_timeout') as t`);
+      expect(rows[0].t).not.toBe('200ms');
+    },
+  );
 });
 
 describe('hostile input gets a clear error and changes nothing', () => {
