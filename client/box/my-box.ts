@@ -56,7 +56,7 @@ function header(box: Box, rental: Rental | null, guest: AccessKey | undefined) {
   const brand = coBrandName(box);
   return html`<button id="back-boxes" type="button" class="link">← Mis bodegas</button>
     ${brand && html`<p class="cobrand">${brand} <span class="muted">by Tarvela</span></p>`}
-    <h2>${box.name} ${guest && !rental && statusPill('off', 'Invitado')}</h2>
+    <div class="title-row"><h2>${box.name}</h2>${guest && !rental && statusPill('off', 'Invitado')}</div>
     <p class="box-where"><span>${box.address}</span>${goButton(box)}</p>
     ${
       rental?.status === 'grace' &&
