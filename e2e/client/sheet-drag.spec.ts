@@ -78,8 +78,10 @@ describe('the bottom sheet', () => {
   it('does not drag on a screen that is not the map’s: there it follows its content', async () => {
     await page.locator('.box-row').click();
     expect(await page.locator('#sheet h2').textContent()).toBe('Bodega Centro');
+    // The detail's own height, not the peek the list had; never more than 78% of the screen.
     const before = await height();
-    expect(before).toBeLessThan(px.peek);
+    expect(before).not.toBe(px.peek);
+    expect(before).toBeLessThanOrEqual(Math.round(844 * 0.78));
     await page.locator('#sheet .grab').click();
     await drag(-200, 5, 50);
     expect(await height()).toBe(before);
