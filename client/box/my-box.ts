@@ -20,6 +20,7 @@ import { sheetScreen } from '../shell/sheet-parts';
 import { currentRental, state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { activityRow } from './activity-row';
+import { openExtension } from '../renting/extension';
 import { planSection, tiles } from './box-parts';
 import { lightPeriodMs, lightRemaining, startLightTicker } from './light';
 import { commandRunning, runBoxAction } from './lock';
@@ -139,8 +140,8 @@ function bindClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
 }
 
-/** The extension and delivery screens start here; their own modules take over from there. */
-function openSub(step: 'upgrade' | 'deliver'): void {
+/** The delivery screen starts here; its own module takes over from there. */
+function openSub(step: 'deliver'): void {
   state.step = step;
   redraw();
   scrollSheetTop();
@@ -152,6 +153,6 @@ export function bindMyBox(): void {
   bindClick('light', () => void toggleLight());
   bindClick('plug', () => void togglePlug());
   document.getElementById('sw-renew')?.addEventListener('change', () => void toggleRenewal());
-  bindClick('upgrade', () => openSub('upgrade'));
+  bindClick('upgrade', openExtension);
   bindClick('deliver', () => openSub('deliver'));
 }

@@ -87,7 +87,7 @@ describe('renting a box', () => {
     expect(held.requests[0].data).toEqual({ ...company, rut: '76.123.456-0', folio });
 
     expect(await currentTab(page)).toContain('Mis bodegas');
-    expect(await page.locator('#sheet h2').textContent()).toBe('Bodega Red');
+    expect((await page.locator('#sheet h2').textContent())?.trim()).toBe('Bodega Red');
     await page.context().close();
   });
 
@@ -150,7 +150,7 @@ describe('renting a box', () => {
       /^¡Listo! La bodega es tuya\. Boleta N° \d+ emitida\. No pudimos actualizar el mapa: Servicio caído$/,
     );
     expect(await currentTab(page)).toContain('Mis bodegas');
-    expect(await page.locator('#sheet h2').textContent()).toBe('Bodega Tercera');
+    expect((await page.locator('#sheet h2').textContent())?.trim()).toBe('Bodega Tercera');
     await page.context().close();
   });
 });
