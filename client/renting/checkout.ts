@@ -1,6 +1,7 @@
 // The checkout screen on the map tab: the customer's missing RUT or mobile, the payment, auto-renewal
 // and the delivery conditions, then the rental through the backend's `rent`.
 import { backend, callApi } from '../../shared/backend';
+import { backendErrorText } from '../../shared/errors';
 import {
   formatMoney,
   formatRut,
@@ -145,7 +146,7 @@ async function saveContact(profile: Profile, values: Partial<Profile>): Promise<
     .eq('id', profile.id)
     .select()
     .single();
-  if (error) throw new Error(error.code === '23505' ? checkoutMessages.taken : error.message);
+  if (error) throw new Error(error.code === '23505' ? checkoutMessages.taken : backendErrorText(error));
   state.profile = { ...profile, ...(data as Profile) };
   typed.rut = '';
   typed.phone = '';
@@ -159,7 +160,7 @@ interface RentResult {
 const fail = (e: unknown) => {
   state.busy = false;
   redraw();
-  showToast(e instanceof Error ? e.message : String(e), 'bad');
+  showToast(backendErrorText(e), 'bad');
 };
 
 /** "Arrendar": checks in the order the customer reads the screen, then pays once, whatever the taps. */
@@ -203,7 +204,7 @@ async function landOnRentedBox(boxId: string, result: RentResult): Promise<void>
   try {
     await loadCatalogue();
   } catch (e) {
-    reloadProblem = e instanceof Error ? e.message : String(e);
+    reloadProblem = backendErrorText(e);
   }
   await loadMyData().catch(() => undefined);
   keepRental(result.rental);

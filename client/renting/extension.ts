@@ -1,6 +1,7 @@
 // The extension screen on the boxes tab: the days of a plan added to the customer's running rental of
 // the current box, paid through the backend's `extend`.
 import { callApi } from '../../shared/backend';
+import { backendErrorText } from '../../shared/errors';
 import { formatMoney, formatShortDate } from '../../shared/format';
 import { html } from '../../shared/html';
 import type { Rental } from '../../shared/records';
@@ -119,7 +120,7 @@ export async function extendRental(): Promise<void> {
   } catch (e) {
     state.busy = false;
     redraw();
-    return showToast(e instanceof Error ? e.message : String(e), 'bad');
+    return showToast(backendErrorText(e), 'bad');
   }
   // Paid: the customer lands on the box with the new end, even if their data could not be read again.
   state.pay = null;

@@ -1,5 +1,6 @@
 // The waiting list of a box that cannot be rented now: the backend tells the customer when it frees.
 import { backend } from '../../shared/backend';
+import { backendErrorText } from '../../shared/errors';
 import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
@@ -13,7 +14,7 @@ export async function joinWaitlist(): Promise<void> {
   const { error } = await backend().from('waitlist').insert({ box_id: boxId, user_id: user.id });
   // 23505: the customer was on the list already, which is what they asked for.
   if (error && error.code !== '23505') {
-    return showToast(`No pudimos guardar el aviso: ${error.message}`, 'bad');
+    return showToast(`No pudimos guardar el aviso: ${backendErrorText(error)}`, 'bad');
   }
   (state.waits ??= new Set()).add(boxId);
   showToast('Listo, te avisaremos cuando se libere', 'ok');
@@ -26,7 +27,7 @@ export async function leaveWaitlist(): Promise<void> {
   const boxId = state.sel;
   if (!user || !boxId) return;
   const { error } = await backend().from('waitlist').delete().eq('box_id', boxId).eq('user_id', user.id);
-  if (error) return showToast(error.message, 'bad');
+  if (error) return showToast(backendErrorText(error), 'bad');
   state.waits?.delete(boxId);
   showToast('Aviso cancelado');
   redraw();
