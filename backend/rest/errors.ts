@@ -1,8 +1,11 @@
 // The refusals of the table API, each with the HTTP status and the code the client library expects.
 
+/** Free text, or for an ambiguous embedding the list of relationships that fit. */
+export type Details = string | null | Record<string, string>[];
+
 export interface ErrorBody {
   code: string;
-  details: string | null;
+  details: Details;
   hint: string | null;
   message: string;
 }
@@ -12,7 +15,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: Details = null,
     readonly hint: string | null = null,
   ) {
     super(message);

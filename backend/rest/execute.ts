@@ -16,12 +16,14 @@ import {
 } from './sql';
 
 export interface Outcome {
-  /** The reply's JSON text, or null when the statement answers none. */
+  /** The reply's text, or null when the statement answers none. */
   body: string | null;
   /** Rows answered or changed. */
   n: number;
   /** Rows matching the filters without limit or offset, when a count was asked for. */
   total: number | null;
+  /** Of the rows a merging upsert wrote, how many were new; null when not known. */
+  inserted: number | null;
 }
 
 export function statementOf(plan: Plan): Statement {
@@ -39,35 +41,65 @@ export function statementOf(plan: Plan): Statement {
   }
 }
 
+/** Thrown to undo a transaction the caller asked to roll back; carries the answer it had. */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('tx=rollback');
+  }
+}
+
+const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+
 /** `timeoutMs`: one slow request must not hold the database for everyone else. */
-export function execute(db: Db, caller: Caller, plan: Plan, timeoutMs: number): Promise<Outcome> {
+export async function execute(db: Db, caller: Caller, plan: Plan, timeoutMs: number): Promise<Outcome> {
   const stmt = statementOf(plan);
   const run = async (tx: Queryable): Promise<Outcome> => {
-    const r = await tx.query<{ body: string | null; n: number; total: number | null }>(
-      stmt.text,
-      stmt.values,
-    );
+    const r = await tx.query<{
+      body: string | null;
+      n: number;
+      total: number | null;
+      inserted: number | null;
+    }>(stmt.text, stmt.values);
     const out: Outcome =
       stmt.answers === 'rows'
         ? {
             body: r.rows[0].body,
             n: Number(r.rows[0].n),
-            total: r.rows[0].total === null ? null : Number(r.rows[0].total),
+            total: num(r.rows[0].total),
+            inserted: num(r.rows[0].inserted),
           }
-        : { body: null, n: r.affected, total: null };
-    if (plan.kind === 'insert' || plan.kind === 'update' || plan.kind === 'delete') checkWrite(plan, out);
+        : { body: null, n: r.affected, total: null, inserted: null };
+    if (stmt.estimate) out.total = await estimatedRows(tx, stmt.estimate);
+    checkWrite(plan, out);
+    if (plan.rollback) throw new RolledBack(out);
     return out;
   };
-  return asCaller(db, caller, run, { timeoutMs, readOnly: plan.readOnly });
+  try {
+    return await asCaller(db, caller, run, { timeoutMs, readOnly: plan.readOnly });
+  } catch (e) {
+    if (e instanceof RolledBack) return e.outcome;
+    throw e;
+  }
+}
+
+/** The planner's estimate of a statement's rows: a count that costs nothing on a large table. */
+async function estimatedRows(tx: Queryable, s: NonNullable<Statement['estimate']>): Promise<number> {
+  const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${s.text}`, s.values);
+  const raw = r.rows[0]['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(plan[0].Plan['Plan Rows']);
 }
 
 /** Throwing here undoes the write: the caller asked for exactly one row, or for at most so many. */
-function checkWrite(plan: Extract<Plan, { maxAffected: number | null }>, out: Outcome): void {
-  if (plan.single && plan.returning && out.n !== 1) throw notOneRow(out.n);
-  if (plan.maxAffected !== null && out.n > plan.maxAffected)
+function checkWrite(plan: Plan, out: Outcome): void {
+  const writes = plan.kind === 'insert' || plan.kind === 'update' || plan.kind === 'delete';
+  if (writes && plan.single && plan.returning && out.n !== 1) throw notOneRow(out.n);
+  const max = plan.kind === 'call' ? null : plan.maxAffected;
+  const counted = writes || (plan.kind === 'read' && plan.source.kind === 'function' && !plan.readOnly);
+  if (counted && max !== null && out.n > max)
     throw new RestError(
       400,
       'PGRST124',
-      `La escritura cambiaría ${out.n} filas y se pidió un máximo de ${plan.maxAffected}; no se hizo.`,
+      `La escritura cambiaría ${out.n} filas y se pidió un máximo de ${max}; no se hizo.`,
     );
 }

@@ -468,13 +468,13 @@ describe('hostile input gets a clear error and changes nothing', () => {
     ['unknown embedded table', 'fx_children?select=id,nada(id)', 400, 'PGRST200', {}],
     ['unclosed embed', 'fx_children?select=id,fx_parents(name', 400, 'PGRST100', {}],
     ['stray parenthesis', 'fx_children?select=id)', 400, 'PGRST100', {}],
-    ['cast in the select list', 'fx_children?select=id::text', 400, 'PGRST100', {}],
+    ['cast to an unknown type', 'fx_children?select=id::nada', 400, '42704', {}],
     ['filter without operator', 'fx_children?id=5', 400, 'PGRST100', {}],
-    ['combined filters', 'fx_children?or=(id.eq.1,id.eq.2)', 400, 'PGRST100', {}],
+    ['unclosed combined filter', 'fx_children?or=(id.eq.1,id.eq.2', 400, 'PGRST100', {}],
     ['bad number in a filter', 'fx_children?id=eq.uno', 400, '22P02', {}],
     ['bad limit', 'fx_children?limit=-1', 400, 'PGRST100', {}],
     ['another schema', 'fx_children', 406, 'PGRST106', { 'accept-profile': 'private' }],
-    ['a format other than JSON', 'fx_children', 406, 'PGRST107', { accept: 'text/csv' }],
+    ['a format other than JSON or CSV', 'fx_children', 406, 'PGRST107', { accept: 'application/geo+json' }],
   ])('%s', async (_name, path, status, code, headers: Record<string, string>) => {
     const r = await api(path, { headers });
     expect(r.status).toBe(status);

@@ -21,62 +21,79 @@ function refusal(fn: () => unknown): { status: number; code: string; message: st
   throw new Error('se esperaba un rechazo');
 }
 
+const col = (name: string, more: object = {}) => ({
+  kind: 'field',
+  field: { name, path: [] },
+  alias: null,
+  cast: null,
+  aggregate: null,
+  aggregateCast: null,
+  ...more,
+});
+const embed = (name: string, select: unknown[], more: object = {}) => ({
+  kind: 'embed',
+  name,
+  alias: null,
+  hint: null,
+  join: null,
+  spread: false,
+  select,
+  ...more,
+});
+
 describe('select lists', () => {
   it.each([
     ['empty means every column', '', [{ kind: 'star' }]],
     [
       'star with a parent',
       '*,operators(brand,brand_name)',
-      [
-        { kind: 'star' },
-        {
-          kind: 'embed',
-          name: 'operators',
-          hint: null,
-          select: [
-            { kind: 'column', name: 'brand' },
-            { kind: 'column', name: 'brand_name' },
-          ],
-        },
-      ],
+      [{ kind: 'star' }, embed('operators', [col('brand'), col('brand_name')])],
     ],
     [
-      'a hint naming the foreign key',
-      'id,profiles!rentals_user_id_fkey(full_name)',
-      [
-        { kind: 'column', name: 'id' },
-        {
-          kind: 'embed',
-          name: 'profiles',
-          hint: 'rentals_user_id_fkey',
-          select: [{ kind: 'column', name: 'full_name' }],
-        },
-      ],
+      'a hint naming the foreign key, and an inner join',
+      'id,profiles!rentals_user_id_fkey!inner(full_name)',
+      [col('id'), embed('profiles', [col('full_name')], { hint: 'rentals_user_id_fkey', join: 'inner' })],
     ],
     [
       'nested embeds and an empty one',
       'a(b(*),c())',
+      [embed('a', [embed('b', [{ kind: 'star' }]), embed('c', [])])],
+    ],
+    ['a quoted name keeps its commas and blanks', '"odd, name"', [col('odd, name')]],
+    ['blanks between names', ' id , operators ( name ) ', [col('id'), embed('operators', [col('name')])]],
+    [
+      'aliases of a column and an embed',
+      'brand:brand_name,owner:profiles(id)',
+      [col('brand_name', { alias: 'brand' }), embed('profiles', [col('id')], { alias: 'owner' })],
+    ],
+    ['a cast', 'id::text', [col('id', { cast: 'text' })]],
+    [
+      'JSON paths, with an array index',
+      'data->a->>b,data->0',
       [
         {
-          kind: 'embed',
-          name: 'a',
-          hint: null,
-          select: [
-            { kind: 'embed', name: 'b', hint: null, select: [{ kind: 'star' }] },
-            { kind: 'embed', name: 'c', hint: null, select: [] },
-          ],
+          ...col('data'),
+          field: {
+            name: 'data',
+            path: [
+              { op: '->', key: 'a' },
+              { op: '->>', key: 'b' },
+            ],
+          },
         },
+        { ...col('data'), field: { name: 'data', path: [{ op: '->', key: '0' }] } },
       ],
     ],
-    ['a quoted name keeps its commas and blanks', '"odd, name"', [{ kind: 'column', name: 'odd, name' }]],
     [
-      'blanks between names',
-      ' id , operators ( name ) ',
+      'aggregates, counted rows and casts around them',
+      'total:price.sum(),count(),id::text.max()::int',
       [
-        { kind: 'column', name: 'id' },
-        { kind: 'embed', name: 'operators', hint: null, select: [{ kind: 'column', name: 'name' }] },
+        col('price', { alias: 'total', aggregate: 'sum' }),
+        { ...col('x'), field: null, aggregate: 'count' },
+        col('id', { cast: 'text', aggregate: 'max', aggregateCast: 'int' }),
       ],
     ],
+    ['a spread', '...operators(brand)', [embed('operators', [col('brand')], { spread: true })]],
   ])('%s', (_name, text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
@@ -85,11 +102,11 @@ describe('select lists', () => {
     ['unclosed parenthesis', 'id,operators(name'],
     ['stray parenthesis', 'id)'],
     ['trailing comma', 'id,'],
-    ['alias', 'brand:brand_name'],
-    ['cast', 'id::text'],
-    ['JSON path', 'data->>folio'],
     ['hint without a list', 'profiles!fk'],
-    ['inner join', 'operators!inner(name)'],
+    ['two hints', 'profiles!a!b(id)'],
+    ['a spread without a list', '...operators'],
+    ['an unknown aggregate', 'id.median()'],
+    ['a cast that is not a type name', 'id::text;drop'],
     ['unclosed quote', '"id'],
     ['embeds nested too deep', 'a(b(c(d(e(f(g(h)))))))'],
   ])('refuses %s with 400 PGRST100', (_name, text) => {
@@ -98,28 +115,126 @@ describe('select lists', () => {
 });
 
 describe('filters', () => {
+  const field = (name: string) => ({ name, path: [] });
   it.each([
-    ['eq keeps dots of the value', 'email', 'eq.a.b@c.cl', { op: 'eq', negate: false, value: 'a.b@c.cl' }],
-    ['not', 'kind', 'not.eq.guest', { op: 'eq', negate: true, value: 'guest' }],
-    ['is null', 'revoked_at', 'is.null', { op: 'is', negate: false, value: 'null' }],
-    ['is in capitals', 'ok', 'is.TRUE', { op: 'is', negate: false, value: 'true' }],
-    ['not in', 'id', 'not.in.(1,2)', { op: 'in', negate: true, values: ['1', '2'] }],
-    ['empty eq', 'name', 'eq.', { op: 'eq', negate: false, value: '' }],
-    ['like keeps its pattern', 'name', 'ilike.%bodega*', { op: 'ilike', negate: false, value: '%bodega*' }],
+    [
+      'eq keeps dots of the value',
+      'email',
+      'eq.a.b@c.cl',
+      { kind: 'compare', op: 'eq', negate: false, value: 'a.b@c.cl', language: null },
+    ],
+    [
+      'not',
+      'kind',
+      'not.eq.guest',
+      { kind: 'compare', op: 'eq', negate: true, value: 'guest', language: null },
+    ],
+    ['is null', 'revoked_at', 'is.null', { kind: 'is', negate: false, value: 'null' }],
+    ['is in capitals', 'ok', 'is.TRUE', { kind: 'is', negate: false, value: 'true' }],
+    ['not in', 'id', 'not.in.(1,2)', { kind: 'in', negate: true, values: ['1', '2'] }],
+    ['empty eq', 'name', 'eq.', { kind: 'compare', op: 'eq', negate: false, value: '', language: null }],
+    [
+      'like keeps its pattern',
+      'name',
+      'ilike.%bodega*',
+      { kind: 'compare', op: 'ilike', negate: false, value: '%bodega*', language: null },
+    ],
+    [
+      'like any of a list',
+      'name',
+      'like(any).{a*,"b,c"}',
+      { kind: 'quantified', op: 'like', quantifier: 'any', negate: false, values: ['a*', 'b,c'] },
+    ],
+    [
+      'full-text search in a language',
+      'doc',
+      'wfts(spanish).gato',
+      { kind: 'compare', op: 'wfts', negate: false, value: 'gato', language: 'spanish' },
+    ],
+    [
+      'a range operator',
+      'span',
+      'adj.[1,2)',
+      { kind: 'compare', op: 'adj', negate: false, value: '[1,2)', language: null },
+    ],
   ])('%s', (_name, column, raw, expected) => {
-    expect(parseFilter(column, raw)).toEqual({ column, ...expected });
+    expect(parseFilter(column, raw)).toEqual({ column: field(column), ...expected });
+  });
+
+  it('reads a JSON path in the column', () => {
+    expect(parseFilter('data->a->>b', 'eq.1').column).toEqual({
+      name: 'data',
+      path: [
+        { op: '->', key: 'a' },
+        { op: '->>', key: 'b' },
+      ],
+    });
   });
 
   it.each([
     ['no operator', 'id', '5'],
     ['unknown operator', 'id', 'near.5'],
-    ['operator with a modifier', 'name', 'like(any).{a,b}'],
+    ['a modifier on an operator without one', 'id', 'neq(any).{1}'],
+    ['a search language that is not a name', 'doc', 'fts(a b).x'],
     ['is with another value', 'id', 'is.5'],
     ['in without parentheses', 'id', 'in.1,2'],
-    ['combined or', 'or', '(id.eq.1,id.eq.2)'],
-    ['filter on an embedded table', 'operators.brand', 'eq.cobrand'],
+    ['any without braces', 'id', 'eq(any).(1,2)'],
   ])('refuses %s', (_name, column, raw) => {
     expect(refusal(() => parseFilter(column, raw))).toMatchObject({ status: 400, code: 'PGRST100' });
+  });
+
+  it('reads combined filters, nested, negated and on embedded rows', () => {
+    const r = request(
+      'people?not.or=(age.gt.60,and(team.eq.a,name.eq."x,y"))&teams.or=(id.eq.1)&teams.name=eq.b',
+    );
+    expect(r.filters).toEqual([
+      {
+        path: [],
+        value: {
+          kind: 'logic',
+          logic: 'or',
+          negate: true,
+          parts: [
+            { kind: 'compare', column: field('age'), negate: false, op: 'gt', value: '60', language: null },
+            {
+              kind: 'logic',
+              logic: 'and',
+              negate: false,
+              parts: [
+                {
+                  kind: 'compare',
+                  column: field('team'),
+                  negate: false,
+                  op: 'eq',
+                  value: 'a',
+                  language: null,
+                },
+                {
+                  kind: 'compare',
+                  column: field('name'),
+                  negate: false,
+                  op: 'eq',
+                  value: 'x,y',
+                  language: null,
+                },
+              ],
+            },
+          ],
+        },
+      },
+      {
+        path: ['teams'],
+        value: {
+          kind: 'logic',
+          logic: 'or',
+          negate: false,
+          parts: [expect.objectContaining({ op: 'eq', value: '1' })],
+        },
+      },
+      { path: ['teams'], value: expect.objectContaining({ column: field('name'), value: 'b' }) },
+    ]);
+    expect(refusal(() => request('people?or=(id.eq.1'))).toMatchObject({ code: 'PGRST100' });
+    expect(refusal(() => request('people?or=(id.eq.1,)'))).toMatchObject({ code: 'PGRST100' });
   });
 
   it.each([
@@ -143,13 +258,15 @@ describe('filters', () => {
 
 describe('order, paging and preferences', () => {
   it('reads several order keys with direction and nulls', () => {
-    expect(parseOrder('created_at.desc,id,rank.asc.nullsfirst')).toEqual([
-      { column: 'created_at', descending: true, nulls: null },
-      { column: 'id', descending: false, nulls: null },
-      { column: 'rank', descending: false, nulls: 'first' },
+    const f = (name: string) => ({ name, path: [] });
+    expect(parseOrder('created_at.desc,id,rank.asc.nullsfirst,operators(name).desc')).toEqual([
+      { relation: null, column: f('created_at'), descending: true, nulls: null },
+      { relation: null, column: f('id'), descending: false, nulls: null },
+      { relation: null, column: f('rank'), descending: false, nulls: 'first' },
+      { relation: 'operators', column: f('name'), descending: true, nulls: null },
     ]);
     expect(refusal(() => parseOrder('id.sideways'))).toMatchObject({ code: 'PGRST100' });
-    expect(refusal(() => parseOrder('operators(name).asc'))).toMatchObject({ code: 'PGRST100' });
+    expect(refusal(() => parseOrder('a(b)c.asc'))).toMatchObject({ code: 'PGRST100' });
   });
 
   it.each([
@@ -166,11 +283,14 @@ describe('order, paging and preferences', () => {
       parsePrefer('return=representation, count=exact,resolution=merge-duplicates,missing=default,tx=commit'),
     ).toEqual({
       representation: true,
-      count: true,
+      headersOnly: false,
+      count: 'exact',
       resolution: 'merge',
       missingDefault: true,
       maxAffected: null,
+      rollback: false,
     });
+    expect(parsePrefer('tx=rollback,count=estimated')).toMatchObject({ rollback: true, count: 'exact' });
     expect(parsePrefer('resolution=ignore-duplicates,handling=strict,max-affected=3')).toMatchObject({
       resolution: 'ignore',
       maxAffected: 3,
@@ -224,7 +344,8 @@ describe('requests', () => {
     ['the root', '', 'GET', {}, '', 404, 'PGRST125'],
     ['a deeper path', 'rpc/a/b', 'GET', {}, '', 404, 'PGRST125'],
     ['PUT', 'boxes', 'PUT', {}, '{}', 405, 'PGRST117'],
-    ['another schema to write', 'boxes', 'POST', { 'content-profile': 'auth' }, '{}', 406, 'PGRST106'],
+    ['GeoJSON', 'boxes', 'GET', { accept: 'application/geo+json' }, '', 406, 'PGRST107'],
+    ['a query plan', 'boxes', 'GET', { accept: 'application/vnd.pgrst.plan+json' }, '', 406, 'PGRST107'],
     ['an insert without body', 'boxes', 'POST', {}, '', 400, 'PGRST102'],
     ['an update with a list', 'boxes?id=eq.1', 'PATCH', {}, '[{}]', 400, 'PGRST102'],
     ['a function call with a list', 'rpc/f', 'POST', {}, '[]', 400, 'PGRST102'],

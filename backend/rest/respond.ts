@@ -9,17 +9,21 @@ import type { Plan } from './plan';
 
 const jsonType = 'application/json; charset=utf-8';
 const objectType = 'application/vnd.pgrst.object+json; charset=utf-8';
+const csvType = 'text/csv; charset=utf-8';
 
 function reply(
   status: number,
   body: string | null,
   headers: Record<string, string> = {},
-  single = false,
+  type = jsonType,
 ): Response {
   const h: Record<string, string> = { ...headers };
-  if (body !== null) h['content-type'] = single ? objectType : jsonType;
+  if (body !== null) h['content-type'] = type;
   return new Response(body, { status, headers: h });
 }
+
+const typeOf = (p: { single: boolean; format: string }) =>
+  p.format === 'csv' ? csvType : p.single ? objectType : jsonType;
 
 function rangeOf(offset: number, n: number, total: number | null): string {
   const of = total === null ? '*' : String(total);
@@ -30,11 +34,14 @@ export function respond(plan: Plan, out: Outcome): Response {
   if (plan.kind === 'read') return readReply(plan, out);
   if (plan.kind === 'call') {
     if (plan.fn.result.kind === 'void') return reply(204, null);
-    return reply(200, plan.head ? null : (out.body ?? 'null'));
+    const headers: Record<string, string> = plan.count ? { 'content-range': rangeOf(0, out.n, out.n) } : {};
+    return reply(200, plan.head ? null : (out.body ?? 'null'), headers);
   }
   const range = { 'content-range': `*/${plan.count ? out.n : '*'}` };
-  if (!plan.returning) return reply(plan.kind === 'insert' ? 201 : 204, null, range);
-  return reply(plan.kind === 'insert' ? 201 : 200, plan.head ? null : out.body, range, plan.single);
+  // An upsert that only changed existing rows created nothing.
+  const created = plan.kind === 'insert' && !(out.inserted === 0 && out.n > 0);
+  if (!plan.returning) return reply(created ? 201 : plan.kind === 'insert' ? 200 : 204, null, range);
+  return reply(created ? 201 : 200, plan.head ? null : out.body, range, typeOf(plan));
 }
 
 function readReply(plan: Extract<Plan, { kind: 'read' }>, out: Outcome): Response {
@@ -48,7 +55,7 @@ function readReply(plan: Extract<Plan, { kind: 'read' }>, out: Outcome): Respons
     );
   const partial = out.total !== null && out.n < out.total;
   const headers = { 'content-range': rangeOf(plan.offset, out.n, out.total) };
-  return reply(partial ? 206 : 200, plan.head ? null : out.body, headers, plan.single);
+  return reply(partial ? 206 : 200, plan.head ? null : out.body, headers, typeOf(plan));
 }
 
 /** The HTTP status for a database error code, as the client library's callers expect it. */

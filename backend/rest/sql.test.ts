@@ -13,21 +13,35 @@ const col = (name: string, type = text): Column => ({
 });
 
 const catalog: Catalog = {
+  schemas: ['public'],
   relations: new Map([
-    ['people', relation('people', [col('id', int4), col('name'), col('team_id', int4)], ['id'])],
-    ['teams', relation('teams', [col('id', int4), col('name')], ['id'])],
+    ['public.people', relation('people', [col('id', int4), col('name'), col('team_id', int4)], ['id'])],
+    ['public.teams', relation('teams', [col('id', int4), col('name')], ['id'])],
   ]),
   foreignKeys: [
-    { name: 'people_team_id_fkey', from: 'people', fromColumns: ['team_id'], to: 'teams', toColumns: ['id'] },
+    {
+      name: 'people_team_id_fkey',
+      from: 'public.people',
+      fromColumns: ['team_id'],
+      to: 'public.teams',
+      toColumns: ['id'],
+    },
   ],
   functions: new Map([
     [
-      'find',
+      'public.find',
       [
         {
+          schema: 'public',
           name: 'find',
           args: [{ name: 'q', type: text, hasDefault: false }],
-          result: { kind: 'rows', set: true, columns: [col('id', int4), col('name')] },
+          result: {
+            kind: 'rows',
+            set: true,
+            one: false,
+            columns: [col('id', int4), col('name')],
+            relation: null,
+          },
         },
       ],
     ],
@@ -49,6 +63,13 @@ const requests: [string, (v: string) => [string, string, unknown?, string?]][] =
   ['an eq filter', (v) => ['GET', `people?select=id,teams(name)&name=eq.${enc(v)}`]],
   ['an in list', (v) => ['GET', `people?name=in.(${enc(`"${v.replace(/["\\]/g, '\\$&')}"`)})`]],
   ['a like pattern', (v) => ['GET', `people?name=ilike.${enc(v)}`]],
+  ['a JSON path key', (v) => ['GET', `people?name->>${enc(v)}=eq.1`]],
+  [
+    'a combined filter',
+    (v) => ['GET', `people?or=(id.eq.1,name.eq.${enc(`"${v.replace(/["\\]/g, '\\$&')}"`)})`],
+  ],
+  ['a like-any list', (v) => ['GET', `people?name=like(any).{${enc(`"${v.replace(/["\\]/g, '\\$&')}"`)}}`]],
+  ['a text search', (v) => ['GET', `people?name=wfts(spanish).${enc(v)}`]],
   ['an inserted row', (v) => ['POST', 'people?select=id', { id: 1, name: v }]],
   [
     'an upsert',
