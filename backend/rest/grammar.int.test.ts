@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
 import { openTestDb, type TestDb } from '../db/test-db';
 import type { AppContext } from '../http/context';
-import type { Mailer } from '../mail/mailer';
-import { readSettings } from '../settings';
 import { restHandler } from './index';
+import { restTestContext } from './test-context';
 import { forgetCatalog } from './catalog';
 
 const secret = 'secreto-de-prueba-de-la-gramatica';
@@ -61,13 +60,7 @@ beforeAll(async () => {
   t = await openTestDb();
   await t.db.exec(fixture);
   forgetCatalog(t.db);
-  ctx = {
-    db: t.db,
-    settings: readSettings({ JWT_SECRET: secret }),
-    keys: { anon: anonKey, service: serviceKey },
-    mailer: {} as Mailer,
-    baseUrl: 'http://localhost',
-  };
+  ctx = restTestContext(t.db, secret);
 });
 afterAll(() => t?.close());
 
@@ -345,15 +338,15 @@ describe('writes', () => {
       body: { id: 2, name: 'Celestes' },
     });
     expect([updated.status, updated.body]).toEqual([200, [{ id: 2, name: 'Celestes' }]]);
-    const created = await api('gx_teams', {
+    const created = await api('gx_teams?select=id', {
       method: 'POST',
-      headers: { prefer: 'resolution=merge-duplicates' },
+      headers: prefer,
       body: [
         { id: 2, name: 'Azules' },
         { id: 3, name: 'Grises' },
       ],
     });
-    expect(created.status).toBe(201);
+    expect([created.status, created.body]).toEqual([201, [{ id: 2 }, { id: 3 }]]);
     expect([await teamName(2), await teamName(3)]).toEqual(['Azules', 'Grises']);
   });
 });

@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
 import { openTestDb, type TestDb } from '../db/test-db';
 import type { AppContext } from '../http/context';
-import type { Mailer } from '../mail/mailer';
-import { readSettings } from '../settings';
 import { bodyLimit, restHandler } from './index';
+import { restTestContext } from './test-context';
 
 const secret = 'secreto-de-prueba-de-la-api-de-tablas';
 const anonKey = signJwt({ role: 'anon' }, secret);
@@ -75,13 +74,7 @@ let ctx: AppContext;
 beforeAll(async () => {
   t = await openTestDb();
   await t.db.exec(fixture);
-  ctx = {
-    db: t.db,
-    settings: readSettings({ JWT_SECRET: secret }),
-    keys: { anon: anonKey, service: serviceKey },
-    mailer: {} as Mailer,
-    baseUrl: 'http://localhost',
-  };
+  ctx = restTestContext(t.db, secret);
 });
 afterAll(() => t?.close());
 

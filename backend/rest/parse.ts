@@ -137,16 +137,8 @@ export interface RawRequest {
 
 const reserved = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const ops = new Set<string>([
-  'eq',
+  ...quantifiable,
   'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
   'is',
   'isdistinct',
   'in',

@@ -423,8 +423,9 @@ export function insertStatement(p: InsertPlan): Statement {
       ? ` on conflict (${keys}) do update set ${set.join(', ')}`
       : ` on conflict (${keys}) do nothing`;
   }
-  // A merging upsert tells inserted rows from updated ones, so an update-only upsert answers 200.
-  return finish(b, write, t, p, p.conflict?.merge === true && p.relation.isTable);
+  // A merging upsert that answers its rows tells inserted ones from updated ones, so an update-only
+  // upsert answers 200. Without an answer nothing is read back, as the caller may not read the table.
+  return finish(b, write, t, p, p.conflict?.merge === true && p.relation.isTable && p.returning !== null);
 }
 
 export function updateStatement(p: UpdatePlan): Statement {
