@@ -26,33 +26,44 @@ function toDate(timestamp: string | number | Date): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
+/**
+ * One formatter per pattern, made on first use: making one costs far more than using it, and a
+ * panel table formats tens of thousands of dates in one redraw. Made lazily, so it takes the
+ * computer's time zone as it stands when dates are first shown.
+ */
+function formatter(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFormat {
+  let made: Intl.DateTimeFormat | null = null;
+  return () => (made ??= new Intl.DateTimeFormat(locale, options));
+}
+
+const shortDateFormat = formatter({ weekday: 'short', day: 'numeric', month: 'short' });
+// h23, not hour12: false, so that a time just after midnight reads 00:05 and never 24:05.
+const dateTimeFormat = formatter({
+  day: '2-digit',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+const dateFormat = formatter({ day: '2-digit', month: 'short', year: '2-digit' });
+
 /** Short weekday, day and short month in local time, without "." or ",": "vie 7 mar". */
 export function formatShortDate(timestamp: string | number | Date): string {
   const d = toDate(timestamp);
   if (!d) return '';
-  const text = d.toLocaleDateString(locale, { weekday: 'short', day: 'numeric', month: 'short' });
-  return text.replace(/[.,]/g, '');
+  return shortDateFormat().format(d).replace(/[.,]/g, '');
 }
 
 /** Two-digit day, short month and the time on a 24-hour clock in local time: "07-mar, 15:05". */
 export function formatDateTime(timestamp: string | number | Date): string {
   const d = toDate(timestamp);
-  if (!d) return '';
-  // h23, not hour12: false, so that a time just after midnight reads 00:05 and never 24:05.
-  return d.toLocaleString(locale, {
-    day: '2-digit',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
+  return d ? dateTimeFormat().format(d) : '';
 }
 
 /** Two-digit day, short month and two-digit year in local time: "07 mar 25". */
 export function formatDate(timestamp: string | number | Date): string {
   const d = toDate(timestamp);
-  if (!d) return '';
-  return d.toLocaleDateString(locale, { day: '2-digit', month: 'short', year: '2-digit' });
+  return d ? dateFormat().format(d) : '';
 }
 
 /** Only digits and an upper-case K remain. */

@@ -1,7 +1,7 @@
 // "Arriendos": every rental with its customer, extras, what it paid and its delivery video, and every
 // payment with the tax document issued for it. The tab only reads.
 import { backend } from '../../shared/backend';
-import { html, type SafeHtml } from '../../shared/html';
+import { html } from '../../shared/html';
 import type { Payment, Rental, ServiceRequest } from '../../shared/records';
 import type { PillTone } from '../../shared/format';
 import { formatDate, formatDateTime, formatMoney, statusPill } from '../format';
@@ -10,6 +10,7 @@ import { bindEach } from '../shell/query';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import type { TabView } from '../shell/tab-view';
+import { longRow, longTable } from './long-table';
 
 /** How long a delivery video's address works. */
 export const videoSeconds = 600;
@@ -58,51 +59,40 @@ export function extrasText(r: Pick<Rental, 'outlet' | 'insured' | 'auto_renew'>)
 
 function rentalRow(r: Rental) {
   const who = r.profiles;
-  return html`<tr>
-    <td><strong>${who?.full_name ?? ''}</strong><p class="note">${who?.rut ?? ''} · ${who?.phone ?? ''}</p></td>
-    <td>${r.box_id}</td>
-    <td>${r.plan_id}</td>
-    <td>${formatDate(r.start_at)}</td>
-    <td>${formatDate(r.end_at)}</td>
-    <td>${extrasText(r)}</td>
-    <td>${formatMoney(rentalPaidTotal(r))}</td>
-    <td>
-      ${rentalPill(r.status)}
-      ${r.delivery_video_path && html`<p><button type="button" class="ghost" data-video="${r.id}">Ver video</button></p>`}
-    </td>
-  </tr>`;
+  return longRow([
+    html`<strong>${who?.full_name ?? ''}</strong><p class="note">${who?.rut ?? ''} · ${who?.phone ?? ''}</p>`,
+    r.box_id,
+    r.plan_id,
+    formatDate(r.start_at),
+    formatDate(r.end_at),
+    extrasText(r),
+    formatMoney(rentalPaidTotal(r)),
+    html`${rentalPill(r.status)}
+    ${r.delivery_video_path && html`<p><button type="button" class="ghost" data-video="${r.id}">Ver video</button></p>`}`,
+  ]);
 }
 
 function paymentRow(p: Payment) {
-  return html`<tr>
-    <td>${p.boleta_number}</td>
-    <td>${formatDateTime(p.created_at)}</td>
-    <td>${p.box_id || '—'}</td>
-    <td>${p.concept}</td>
-    <td>${formatMoney(p.amount)}</td>
-    <td>${p.provider_ref || p.provider || ''}</td>
-    <td>${documentText(p)}</td>
-  </tr>`;
+  return longRow([
+    p.boleta_number,
+    formatDateTime(p.created_at),
+    p.box_id || '—',
+    p.concept,
+    formatMoney(p.amount),
+    p.provider_ref || p.provider || '',
+    documentText(p),
+  ]);
 }
 
-function table(headings: string[], rows: SafeHtml[], empty: string) {
-  return html`<table>
-    <thead>
-      <tr>
-        ${headings.map((h) => html`<th>${h}</th>`)}
-      </tr>
-    </thead>
-    <tbody>
-      ${rows.length ? rows : html`<tr><td colspan="${headings.length}">${empty}</td></tr>`}
-    </tbody>
-  </table>`;
-}
+const rentalColumns = 'minmax(170px, 2fr) 90px 80px 90px 90px minmax(130px, 1.5fr) 90px minmax(120px, 1fr)';
+const paymentColumns = '70px 120px 90px minmax(160px, 2fr) 90px minmax(120px, 1fr) minmax(140px, 1.5fr)';
 
 function render() {
   const { rentals, pays } = state.D;
   return html`<section class="panel">
       <h2>Arriendos</h2>
-      ${table(
+      ${longTable(
+        rentalColumns,
         ['Cliente', 'Bodega', 'Plan', 'Desde', 'Vence', 'Extras', 'Pagado', 'Estado'],
         rentals.map(rentalRow),
         'Sin arriendos todavía.',
@@ -111,7 +101,12 @@ function render() {
     </section>
     <section class="panel">
       <h2>Pagos</h2>
-      ${table(['N°', 'Fecha', 'Bodega', 'Concepto', 'Monto', 'Medio', 'Documento'], pays.map(paymentRow), 'Sin pagos.')}
+      ${longTable(
+        paymentColumns,
+        ['N°', 'Fecha', 'Bodega', 'Concepto', 'Monto', 'Medio', 'Documento'],
+        pays.map(paymentRow),
+        'Sin pagos.',
+      )}
     </section>`;
 }
 

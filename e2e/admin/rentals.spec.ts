@@ -123,12 +123,14 @@ async function rentalsTab(): Promise<Page> {
 
 const cells = (page: Page, table: number) =>
   page
-    .locator('table')
+    .locator('[role="table"]')
     .nth(table)
-    .locator('tbody tr')
+    .locator('.lt-row')
     .evaluateAll((rows) =>
       rows.map((r) =>
-        [...r.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+        [...r.querySelectorAll('[role="cell"]')].map((c) =>
+          (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+        ),
       ),
     );
 

@@ -6,16 +6,14 @@
 // run in a phone-sized page with no backend: the state is filled as the loaders would fill it.
 // Settings: BENCH_RUNS (default 20) timed runs per size, after 3 unmeasured ones.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { findChromium } from '../chromium.mjs';
+import { bundlePage, root } from './bundle';
 import { median } from './lib';
 
-const root = join(import.meta.dirname, '..', '..');
 const runs = Number(process.env.BENCH_RUNS ?? 20);
 const sizes = [50, 500, 2000];
 
@@ -84,41 +82,6 @@ window.benchRender = (n) => {
 };
 `;
 
-function virtualEntry(): Plugin {
-  const id = '\0bench-entry.js';
-  return {
-    name: 'bench-entry',
-    resolveId: (source) => (source.endsWith('bench-entry') ? id : null),
-    load: (source) => (source === id ? benchEntry : null),
-  };
-}
-
-async function bundlePage(): Promise<{ js: string; css: string }> {
-  const out = mkdtempSync(join(tmpdir(), 'tarvela-bench-'));
-  try {
-    await build({
-      configFile: false,
-      root,
-      logLevel: 'warn',
-      plugins: [virtualEntry()],
-      define: { __TARVELA_CONFIG__: 'null' },
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        cssCodeSplit: false,
-        lib: { entry: 'bench-entry', formats: ['iife'], name: 'TarvelaBench', fileName: () => 'bench.js' },
-        rollupOptions: { output: { assetFileNames: 'bench[extname]' } },
-      },
-    });
-    return {
-      js: readFileSync(join(out, 'bench.js'), 'utf8'),
-      css: readFileSync(join(out, 'bench.css'), 'utf8'),
-    };
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
-}
-
 /** The app's frame, taken from its page so the benchmark draws into the same elements. */
 function frameMarkup(): string {
   const page = readFileSync(join(root, 'client', 'index.html'), 'utf8');
@@ -137,7 +100,7 @@ interface BenchWindow {
 }
 
 async function timeRenders(): Promise<({ n: number } & Sample)[]> {
-  const { js, css } = await bundlePage();
+  const { js, css } = await bundlePage(benchEntry);
   const browser = await chromium.launch({ executablePath: findChromium()!, args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
