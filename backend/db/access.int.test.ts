@@ -262,7 +262,11 @@ describe('a customer', () => {
   });
 
   it.each([
-    ['a RUT change, pending', `insert into requests (kind, data) values ('rut', '{"value": "1-9"}')`, null],
+    [
+      'a RUT change, pending',
+      `insert into requests (kind, data) values ('rut', '{"value": "1.111.111-4"}')`,
+      null,
+    ],
     ['a boleta', `insert into requests (kind, data) values ('boleta', '{}')`, '42501'],
     ['a request already approved', `insert into requests (kind, status) values ('phone', 'done')`, '42501'],
     [

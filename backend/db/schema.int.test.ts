@@ -14,6 +14,7 @@ import {
   plan,
   priceList,
   rental,
+  rutFor,
   user,
   type TestDb,
 } from './test-db';
@@ -213,7 +214,7 @@ describe('my_block', () => {
     ['by the same mobile on another account', 'phone'],
   ] as const)('blocks %s', async (_name, by) => {
     const n = fresh();
-    const rut = `${n}-5`;
+    const rut = rutFor(n);
     const phone = `9${n}`;
     const listed = await person(q, {
       rut: by === 'rut' ? rut : undefined,

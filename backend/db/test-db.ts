@@ -9,6 +9,7 @@ import type { Caller } from '../http/caller';
 import { asCaller } from './as-caller';
 import type { Db, Queryable } from './db';
 import { openDb } from './open';
+import { formatRut } from '../../shared/format';
 
 export interface TestDb {
   db: Db;
@@ -82,8 +83,21 @@ export function fresh(): number {
   return counter;
 }
 
+/** A valid RUT in its dotted form for a body of digits. */
+export function rutFor(body: number): string {
+  const digits = String(body);
+  let sum = 0;
+  let weight = 2;
+  for (let i = digits.length - 1; i >= 0; i--) {
+    sum += Number(digits[i]) * weight;
+    weight = weight === 7 ? 2 : weight + 1;
+  }
+  const r = 11 - (sum % 11);
+  return formatRut(digits + (r === 11 ? '0' : r === 10 ? 'K' : String(r)));
+}
+
 const freshPhone = () => `9${fresh()}`;
-const freshRut = () => `${fresh()}-K`;
+const freshRut = () => rutFor(fresh());
 
 export interface PersonOpts {
   role?: 'client' | 'inspector' | 'maintenance' | 'operator_admin' | 'super';

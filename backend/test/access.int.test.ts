@@ -227,7 +227,7 @@ beforeAll(async () => {
             payment_id: pay.id,
             data: { rut: '76.543.210-3', rs: 'Empresa SpA' },
           },
-          { user_id: user, kind: 'rut', payment_id: null, data: { value: '5.555.555-5' } },
+          { user_id: user, kind: 'rut', payment_id: null, data: { value: '5.555.555-9' } },
         ])
         .select('id,kind'),
     );
@@ -1036,11 +1036,11 @@ describe('the network administrator', () => {
     const s = as('super').from('profiles');
     const made = await must(
       s
-        .update({ role: 'inspector', staff_scope: [w.opA], rut: '8.888.888-3' })
+        .update({ role: 'inspector', staff_scope: [w.opA], rut: '8.888.888-K' })
         .eq('id', p.id)
         .select('role,staff_scope,rut'),
     );
-    expect(made).toEqual([{ role: 'inspector', staff_scope: [w.opA], rut: '8.888.888-3' }]);
+    expect(made).toEqual([{ role: 'inspector', staff_scope: [w.opA], rut: '8.888.888-K' }]);
   });
 
   it('keeps the blacklist, operators, terms, price lists, alarms, requests and leads', async () => {

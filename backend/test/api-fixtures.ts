@@ -12,7 +12,7 @@ import { startBackend, type Running } from '../app';
 import { signJwt } from '../auth/jwt';
 import type { Db } from '../db/db';
 import { readSettings } from '../settings';
-import { formatRut } from '../../shared/format';
+import { rutFor } from '../db/test-db';
 
 export interface Customer {
   id: string;
@@ -57,18 +57,7 @@ export async function call<T = Record<string, unknown>>(
   return { status: res.status, data: null, error: body.error ?? null };
 }
 
-/** A valid RUT in its dotted form for a body of digits. */
-export function rutFor(body: number): string {
-  const digits = String(body);
-  let sum = 0;
-  let weight = 2;
-  for (let i = digits.length - 1; i >= 0; i--) {
-    sum += Number(digits[i]) * weight;
-    weight = weight === 7 ? 2 : weight + 1;
-  }
-  const r = 11 - (sum % 11);
-  return formatRut(digits + (r === 11 ? '0' : r === 10 ? 'K' : String(r)));
-}
+export { rutFor } from '../db/test-db';
 
 async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
   if (process.env.TEST_DB !== 'postgres') return null;
