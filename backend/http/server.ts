@@ -16,12 +16,17 @@ export interface Area {
   cors?: boolean;
 }
 
-// The network address each request came from, for the pages that only this machine may see.
-const peers = new WeakMap<Request, string>();
+// The connection each request came over: the peer's address and the port it reached here.
+const peers = new WeakMap<Request, { address: string; localPort: number }>();
 
 /** Where the request came from; undefined for a request that did not come over the network. */
 export function peerAddress(req: Request): string | undefined {
-  return peers.get(req);
+  return peers.get(req)?.address;
+}
+
+/** The port of this server the request arrived on; undefined off the network. */
+export function arrivalPort(req: Request): number | undefined {
+  return peers.get(req)?.localPort;
 }
 
 const allowHeaders =
@@ -196,7 +201,8 @@ export function listen(app: (req: Request) => Promise<Response>, port: number): 
     let request: Request;
     try {
       request = toRequest(req, base);
-      if (req.socket.remoteAddress) peers.set(request, req.socket.remoteAddress);
+      if (req.socket.remoteAddress)
+        peers.set(request, { address: req.socket.remoteAddress, localPort: req.socket.localPort ?? 0 });
     } catch {
       res.writeHead(400).end();
       return;

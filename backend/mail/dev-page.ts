@@ -1,8 +1,8 @@
 // The development mailbox page: the messages kept in the database, newest first, with their links.
 import type { Handler } from '../http/context';
 import { json } from '../http/reply';
-import { peerAddress } from '../http/server';
-import { fromThisMachine } from '../http/this-machine';
+import { arrivalPort, peerAddress } from '../http/server';
+import { fromThisMachine, namesThisMachine, relayed } from '../http/this-machine';
 
 interface Row {
   id: number;
@@ -16,11 +16,22 @@ interface Row {
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-// The mailbox holds every reset link, so it answers only a browser on this machine.
+/**
+ * The mailbox holds every reset link, so it answers only a browser on this machine: over a loopback
+ * connection, naming localhost, 127.0.0.1 or [::1] exactly with the port, and not relayed by a proxy.
+ */
+function askedHere(req: Request): boolean {
+  const peer = peerAddress(req);
+  const host = req.headers.get('host') ?? (peer === undefined ? new URL(req.url).host : null);
+  return (
+    fromThisMachine(peer, new URL(req.url).hostname) &&
+    namesThisMachine(host, arrivalPort(req)) &&
+    !relayed(req.headers)
+  );
+}
 
 export const devMailHandler: Handler = async (req, ctx) => {
-  if (!ctx.settings.local || !fromThisMachine(peerAddress(req), new URL(req.url).hostname))
-    return json({ message: 'No encontrado.' }, 404);
+  if (!ctx.settings.local || !askedHere(req)) return json({ message: 'No encontrado.' }, 404);
   const url = new URL(req.url);
   const to = url.searchParams.get('to');
   const { rows } = await ctx.db.query<Row>(

@@ -437,12 +437,22 @@ describe('the development mailbox', () => {
   it.each([
     ['another site, through the browser', { origin: 'https://evil.example' }, 'no-cors'],
     ['a name that only resolves here', { host: 'evil.example' }, 404],
+    ['a name that merely begins with 127.', { host: '127.evil.example' }, 404],
+    ['another port named in Host', { host: 'localhost:1' }, 404],
+    ['a proxy on this machine (X-Forwarded-For)', { 'x-forwarded-for': '203.0.113.9' }, 404],
+    ['a proxy on this machine (Forwarded)', { forwarded: 'for=203.0.113.9' }, 404],
+    ['a proxy on this machine (X-Real-IP)', { 'x-real-ip': '203.0.113.9' }, 404],
   ] as const)('is not for %s', async (_name, headers, want) => {
     const got = await devMailFrom('127.0.0.1', headers);
     if (want === 'no-cors') {
       expect(got.status).toBe(200);
       expect(got.headers['access-control-allow-origin']).toBeUndefined();
     } else expect(got.status).toBe(want);
+  });
+
+  it('is for 127.0.0.1 named with the port', async () => {
+    const port = new URL(open.url).port;
+    expect((await devMailFrom('127.0.0.1', { host: `127.0.0.1:${port}` })).status).toBe(200);
   });
 
   // Needs a network address besides loopback to be reached from; a machine without one has no network.
