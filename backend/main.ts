@@ -16,6 +16,11 @@ process.on('unhandledRejection', (e) =>
 );
 console.log(`Datos: ${running.ctx.db.description}`);
 console.log(`Semilla: ${running.seeded}`);
+console.log(
+  settings.authConfirmEmail
+    ? 'Cuentas nuevas: confirman su correo con el enlace enviado antes de entrar.'
+    : 'Cuentas nuevas: entran sin confirmar el correo (modo local; AUTH_CONFIRM_EMAIL=on lo pide).',
+);
 // Without SMTP, mail only lands in the development mailbox, which a public site does not show: the
 // people told "revisa tu correo" would wait for nothing, so whoever runs the server must know.
 if (!settings.smtpUrl && !settings.local)

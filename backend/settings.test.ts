@@ -12,6 +12,14 @@ function root(): string {
 }
 afterEach(() => roots.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
+const ownPasswords = {
+  DEMO_PASSWORD_CLIENT: 'propia-cliente',
+  DEMO_PASSWORD_INSPECTOR: 'propia-inspector',
+  DEMO_PASSWORD_MAINTENANCE: 'propia-mantencion',
+  DEMO_PASSWORD_OPERATOR: 'propia-operador',
+  DEMO_PASSWORD_SUPER: 'propia-super',
+};
+
 describe('readSettings', () => {
   it('gives a local run its defaults', () => {
     const dir = root();
@@ -72,7 +80,27 @@ describe('readSettings', () => {
         front: expect.objectContaining({ resetPageUrl: 'https://tarvela.cl/reset/' }),
       },
     ],
-    ['mail by SMTP is not local', { SMTP_URL: 'smtp://mail.tarvela.cl' }, { local: false }],
+    [
+      'a public site confirms addresses whatever the setting says',
+      { SITE_URL: 'https://tarvela.cl', AUTH_CONFIRM_EMAIL: 'off' },
+      { authConfirmEmail: true },
+    ],
+    [
+      'mail by SMTP is not local',
+      { SMTP_URL: 'smtp://mail.tarvela.cl' },
+      { local: false, authConfirmEmail: true },
+    ],
+    [
+      'a name merely beginning with 127. is not local',
+      { SITE_URL: 'http://127.evil.example' },
+      { local: false },
+    ],
+    ['a loopback address is local', { SITE_URL: 'http://127.0.0.1:8080' }, { local: true }],
+    [
+      'the demo on a public site with passwords of its own',
+      { SITE_URL: 'https://tarvela.cl', SEED: 'demo', ...ownPasswords },
+      { seed: 'demo', demoPasswords: expect.objectContaining({ super: 'propia-super' }) },
+    ],
     ['confirmation switched on', { AUTH_CONFIRM_EMAIL: 'on' }, { authConfirmEmail: true }],
     ['confirmation switched on with sí', { AUTH_CONFIRM_EMAIL: 'Sí' }, { authConfirmEmail: true }],
     ['confirmation left off', { AUTH_CONFIRM_EMAIL: 'off' }, { authConfirmEmail: false }],
@@ -93,6 +121,17 @@ describe('readSettings', () => {
   });
 
   it.each([
+    [
+      'demo password on a public site, missing or the README one',
+      {
+        SITE_URL: 'https://tarvela.cl',
+        SEED: 'demo',
+        ...ownPasswords,
+        DEMO_PASSWORD_CLIENT: 'cliente-demo-2026',
+        DEMO_PASSWORD_SUPER: '',
+      },
+      'SEED=demo en un sitio público necesita contraseñas propias, distintas de las del README: DEMO_PASSWORD_CLIENT, DEMO_PASSWORD_SUPER',
+    ],
     ['PORT', { PORT: 'ochenta' }, 'PORT no válido: ochenta'],
     ['SEED', { SEED: 'todo' }, 'SEED debe ser demo o none, no todo'],
     [

@@ -10,6 +10,7 @@ export interface Settings {
   databaseUrl: string | null;
   jwtSecret: string;
   siteUrl: string;
+  /** Sign-up needs the e-mailed link before the first session: always outside local mode. */
   authConfirmEmail: boolean;
   smtpUrl: string | null;
   /** The sender of every e-mail. */
@@ -18,7 +19,7 @@ export interface Settings {
   authLinkTtlSeconds: number;
   /** How often the rental lifecycle runs; 0 turns the timer off (tests run it on demand). */
   lifecycleIntervalSeconds: number;
-  /** `demo`, `none`, or null: demo when the data store is empty. */
+  /** `demo`, `none`, or null: demo when the data store is empty, in local mode only. */
   seed: 'demo' | 'none' | null;
   /** Local mode: the development mailbox is served. */
   local: boolean;
@@ -60,7 +61,7 @@ function jwtSecret(env: Env, dataDir: string): string {
 
 function isLoopback(url: string): boolean {
   const host = new URL(url).hostname;
-  return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function lifecycleInterval(v: string | undefined): number {
@@ -70,13 +71,40 @@ function lifecycleInterval(v: string | undefined): number {
   return n;
 }
 
+const demoPasswordSettings = {
+  client: ['DEMO_PASSWORD_CLIENT', 'cliente-demo-2026'],
+  inspector: ['DEMO_PASSWORD_INSPECTOR', 'inspector-demo-2026'],
+  maintenance: ['DEMO_PASSWORD_MAINTENANCE', 'mantencion-demo-2026'],
+  operator_admin: ['DEMO_PASSWORD_OPERATOR', 'operador-demo-2026'],
+  super: ['DEMO_PASSWORD_SUPER', 'admin-demo-2026'],
+} as const;
+
+/**
+ * The demo accounts' passwords. The defaults are printed in the README: they serve a local run only,
+ * and a public site that loads the demo must be given passwords of its own for every account.
+ */
+function demoPasswords(env: Env, local: boolean, seeding: boolean): Settings['demoPasswords'] {
+  const out = {} as Settings['demoPasswords'];
+  const missing: string[] = [];
+  for (const [role, [name, fallback]] of Object.entries(demoPasswordSettings)) {
+    const given = env[name];
+    if (!local && seeding && (!given || given === fallback)) missing.push(name);
+    out[role as keyof Settings['demoPasswords']] = given || fallback;
+  }
+  if (missing.length)
+    throw new Error(
+      `SEED=demo en un sitio público necesita contraseñas propias, distintas de las del README: ${missing.join(', ')}`,
+    );
+  return out;
+}
+
 export function readSettings(env: Env = process.env, root = process.cwd()): Settings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${env.PORT}`);
   const dataDir = resolve(root, env.DATA_DIR || '.data');
   const siteUrl = (env.SITE_URL || `http://localhost:${port}`).replace(/\/+$/, '');
-  const seed = env.SEED === 'demo' || env.SEED === 'none' ? env.SEED : null;
   const local = !env.SMTP_URL && isLoopback(siteUrl);
+  const seed = env.SEED === 'demo' || env.SEED === 'none' ? env.SEED : null;
   if (env.SEED && !seed) throw new Error(`SEED debe ser demo o none, no ${env.SEED}`);
   return {
     port,
@@ -84,7 +112,8 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     databaseUrl: env.DATABASE_URL || null,
     jwtSecret: jwtSecret(env, dataDir),
     siteUrl,
-    authConfirmEmail: flag(env.AUTH_CONFIRM_EMAIL),
+    // Off only where nobody but the developer can sign up: elsewhere an address is proved before it is used.
+    authConfirmEmail: !local || flag(env.AUTH_CONFIRM_EMAIL),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Tarvela <no-responder@tarvela.cl>',
     authLinkTtlSeconds: Number(env.AUTH_LINK_TTL_SECONDS) > 0 ? Number(env.AUTH_LINK_TTL_SECONDS) : 3600,
@@ -103,12 +132,6 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     },
     distDir: resolve(root, env.DIST_DIR || 'dist'),
     limits: readLimits(env),
-    demoPasswords: {
-      client: env.DEMO_PASSWORD_CLIENT || 'cliente-demo-2026',
-      inspector: env.DEMO_PASSWORD_INSPECTOR || 'inspector-demo-2026',
-      maintenance: env.DEMO_PASSWORD_MAINTENANCE || 'mantencion-demo-2026',
-      operator_admin: env.DEMO_PASSWORD_OPERATOR || 'operador-demo-2026',
-      super: env.DEMO_PASSWORD_SUPER || 'admin-demo-2026',
-    },
+    demoPasswords: demoPasswords(env, local, seed === 'demo'),
   };
 }

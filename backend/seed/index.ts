@@ -1,4 +1,4 @@
-// Fills an empty data store: the demo network unless SEED=none.
+// Fills an empty data store: the demo network in a local run unless SEED=none, elsewhere only with SEED=demo.
 import type { Db } from '../db/db';
 import type { Settings } from '../settings';
 import { boxes, seedNetwork } from './demo-network';
@@ -10,6 +10,9 @@ const seedLock = 727002;
 /** Answers what it did, for the start-up line. */
 export async function seedIfAsked(db: Db, settings: Settings): Promise<string> {
   if (settings.seed === 'none') return 'sin datos de demostración (SEED=none)';
+  // Its accounts would be open to anyone who read the README: a public site loads it only when told.
+  if (settings.seed === null && !settings.local)
+    return 'sin datos de demostración: en un sitio público se cargan solo con SEED=demo';
   return db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [seedLock]);
     const { rows } = await tx.query<{ boxes: boolean; users: boolean; demo: boolean; taken: boolean }>(

@@ -113,6 +113,12 @@ describe('when the store is left as it is', () => {
   it.each([
     ['SEED=none on an empty store', { SEED: 'none' }, false, 'sin datos de demostración (SEED=none)'],
     ['no SEED on a store that already has people', {}, true, 'datos existentes, sin cambios'],
+    [
+      'no SEED on an empty store of a public site',
+      { SITE_URL: 'https://bodegas.tarvela.cl' },
+      false,
+      'sin datos de demostración: en un sitio público se cargan solo con SEED=demo',
+    ],
   ])('%s', async (_name, env, withPerson, said) => {
     const t = await openTestDb();
     try {

@@ -26,7 +26,11 @@ async function account(who: string): Promise<string> {
   return email;
 }
 
-const mailsTo = (email: string) => smtp.messages.filter((m) => m.to.includes(email));
+// A server with SMTP is not a local one: each sign-up gets its confirmation mail first.
+const mailsTo = (email: string) =>
+  smtp.messages.filter(
+    (m) => m.to.includes(email) && m.headers.subject === 'Crea una contraseña nueva para Tarvela',
+  );
 const linkIn = (text: string) => /https?:\/\/\S+/.exec(text)![0];
 
 describe('mailed links over SMTP', () => {
