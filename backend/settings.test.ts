@@ -36,6 +36,8 @@ describe('readSettings', () => {
       authLinkTtlSeconds: 3600,
       lifecycleIntervalSeconds: 60,
       seed: null,
+      addressRequestsPerHour: 20,
+      trustedProxies: [],
       local: true,
       lockSimulator: false,
       lockSimulatorRefused: false,
@@ -102,6 +104,11 @@ describe('readSettings', () => {
       { seed: 'demo', demoPasswords: expect.objectContaining({ super: 'propia-super' }) },
     ],
     ['confirmation switched on', { AUTH_CONFIRM_EMAIL: 'on' }, { authConfirmEmail: true }],
+    [
+      'the proxies to trust',
+      { TRUSTED_PROXIES: '10.0.0.1, ::FFFF:10.0.0.2,::1' },
+      { trustedProxies: ['10.0.0.1', '10.0.0.2', '::1'] },
+    ],
     ['confirmation switched on with sí', { AUTH_CONFIRM_EMAIL: 'Sí' }, { authConfirmEmail: true }],
     ['confirmation left off', { AUTH_CONFIRM_EMAIL: 'off' }, { authConfirmEmail: false }],
     ['no demo', { SEED: 'none' }, { seed: 'none' }],
@@ -133,6 +140,16 @@ describe('readSettings', () => {
       'SEED=demo en un sitio público necesita contraseñas propias, distintas de las del README: DEMO_PASSWORD_CLIENT, DEMO_PASSWORD_SUPER',
     ],
     ['PORT', { PORT: 'ochenta' }, 'PORT no válido: ochenta'],
+    [
+      'TRUSTED_PROXIES',
+      { TRUSTED_PROXIES: '10.0.0.1, proxy.local' },
+      'TRUSTED_PROXIES: proxy.local no es una dirección IP',
+    ],
+    [
+      'ADDRESS_REQUESTS_PER_HOUR',
+      { ADDRESS_REQUESTS_PER_HOUR: '0' },
+      'ADDRESS_REQUESTS_PER_HOUR no válido: 0',
+    ],
     ['SEED', { SEED: 'todo' }, 'SEED debe ser demo o none, no todo'],
     [
       'LIFECYCLE_INTERVAL_SECONDS',

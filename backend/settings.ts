@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { readLimits, type Limits } from './limits';
+import { isIP } from 'node:net';
 
 export interface Settings {
   port: number;
@@ -21,6 +22,10 @@ export interface Settings {
   lifecycleIntervalSeconds: number;
   /** `demo`, `none`, or null: demo when the data store is empty, in local mode only. */
   seed: 'demo' | 'none' | null;
+  /** Sign-ups, reset mails and mobile codes one client address may ask for in an hour, each. */
+  addressRequestsPerHour: number;
+  /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
   /** Local mode: the development mailbox is served. */
   local: boolean;
   /** The web page's Bluetooth reaches simulated locks (asked for with LOCK_SIMULATOR, local mode only). */
@@ -62,6 +67,28 @@ function jwtSecret(env: Env, dataDir: string): string {
 function isLoopback(url: string): boolean {
   const host = new URL(url).hostname;
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The proxies' addresses as the setting lists them; a wrong entry stops the start. */
+function trustedProxies(setting: string | undefined): string[] {
+  const list = (setting ?? '')
+    .split(',')
+    .map((a) =>
+      a
+        .trim()
+        .toLowerCase()
+        .replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, ''),
+    )
+    .filter((a) => a !== '');
+  for (const a of list) if (!isIP(a)) throw new Error(`TRUSTED_PROXIES: ${a} no es una dirección IP`);
+  return list;
+}
+
+function positiveInteger(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} no válido: ${v}`);
+  return n;
 }
 
 function lifecycleInterval(v: string | undefined): number {
@@ -119,6 +146,8 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     authLinkTtlSeconds: Number(env.AUTH_LINK_TTL_SECONDS) > 0 ? Number(env.AUTH_LINK_TTL_SECONDS) : 3600,
     lifecycleIntervalSeconds: lifecycleInterval(env.LIFECYCLE_INTERVAL_SECONDS),
     seed,
+    addressRequestsPerHour: positiveInteger('ADDRESS_REQUESTS_PER_HOUR', env.ADDRESS_REQUESTS_PER_HOUR, 20),
+    trustedProxies: trustedProxies(env.TRUSTED_PROXIES),
     local,
     lockSimulator: local && flag(env.LOCK_SIMULATOR),
     lockSimulatorRefused: !local && flag(env.LOCK_SIMULATOR),

@@ -5,6 +5,8 @@ import { createLink, defaultRedirect, safeRedirect } from './links';
 import { jsonBody, redirectParam } from './request';
 import { sendLink } from './send-link';
 import { normalEmail, userByEmail } from './users';
+import { limitRequests, perAddressHourly } from './throttle';
+import { clientAddress } from '../http/client-address';
 
 export const recover: Handler = async (req, ctx) => {
   const email = normalEmail((await jsonBody(req)).email);
@@ -12,6 +14,11 @@ export const recover: Handler = async (req, ctx) => {
     ctx.settings,
     redirectParam(req),
     defaultRedirect(ctx.settings, 'recovery'),
+  );
+  await limitRequests(
+    ctx.db,
+    perAddressHourly('recovery', ctx.settings.addressRequestsPerHour),
+    clientAddress(req, ctx.settings.trustedProxies),
   );
   const user = await userByEmail(ctx.db, email);
   if (!user) return json({});

@@ -8,6 +8,8 @@ import { checkNewPassword, hashPassword } from './password';
 import { jsonBody, metadata, redirectParam } from './request';
 import { sendLink } from './send-link';
 import { startSession } from './sessions';
+import { limitRequests, perAddressHourly } from './throttle';
+import { clientAddress } from '../http/client-address';
 import { insertUser, normalEmail, userByEmail, userById, userJson, type UserRow } from './users';
 
 const taken = () =>
@@ -31,6 +33,11 @@ export const signup: Handler = async (req, ctx) => {
   const data = metadata(body.data) ?? {};
   const confirm = ctx.settings.authConfirmEmail;
   const redirectTo = safeRedirect(ctx.settings, redirectParam(req), defaultRedirect(ctx.settings, 'signup'));
+  await limitRequests(
+    ctx.db,
+    perAddressHourly('signup', ctx.settings.addressRequestsPerHour),
+    clientAddress(req, ctx.settings.trustedProxies),
+  );
   const hash = await hashPassword(password);
   let outcome;
   try {

@@ -5,7 +5,17 @@ import { AuthError } from './errors';
 import { passwordMatches } from './password';
 import { jsonBody } from './request';
 import { refreshSession, startSession } from './sessions';
-import { clearFailures, failureDelayMs, lockedSeconds, recordFailure, tooManyAttempts } from './throttle';
+import { clientAddress } from '../http/client-address';
+import {
+  accountFailures,
+  addressFailures,
+  clearAttempts,
+  countAttempt,
+  failureDelayMs,
+  lockedSeconds,
+  pairFailures,
+  tooManyAttempts,
+} from './throttle';
 import { userByEmail } from './users';
 
 // The Client app recognises this text and shows its own message for a wrong e-mail or password.
@@ -16,24 +26,36 @@ const sessionGone = () =>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function passwordGrant(body: Record<string, unknown>, ctx: AppContext): Promise<Response> {
+async function passwordGrant(
+  req: Request,
+  body: Record<string, unknown>,
+  ctx: AppContext,
+): Promise<Response> {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password)
     throw new AuthError(400, 'validation_failed', 'Escribe tu correo y tu contraseña.');
   if (email.length > 254) throw invalidCredentials();
-  const locked = await lockedSeconds(ctx.db, email);
+  const address = clientAddress(req, ctx.settings.trustedProxies);
+  // Held back from this address only: the owner elsewhere still signs in.
+  const pair = `${email} ${address}`;
+  const locked = Math.max(
+    await lockedSeconds(ctx.db, pairFailures, pair),
+    await lockedSeconds(ctx.db, addressFailures, address),
+  );
   if (locked) throw tooManyAttempts(locked);
   const user = await userByEmail(ctx.db, email);
   // Compared even without an account, so the time taken does not tell whether the e-mail has one.
   const matches = await passwordMatches(password, user?.encrypted_password ?? null);
   if (!user || !matches) {
-    const failure = await recordFailure(ctx.db, email);
-    await sleep(failureDelayMs(failure.failures));
-    if (failure.locked) throw tooManyAttempts(failure.locked);
+    const here = await countAttempt(ctx.db, pairFailures, pair);
+    const spread = await countAttempt(ctx.db, addressFailures, address);
+    const everywhere = await countAttempt(ctx.db, accountFailures, email);
+    await sleep(failureDelayMs(everywhere.count));
+    if (here.locked || spread.locked) throw tooManyAttempts(Math.max(here.locked, spread.locked));
     throw invalidCredentials();
   }
-  await clearFailures(ctx.db, email);
+  await clearAttempts(ctx.db, pairFailures, pair);
   if (ctx.settings.authConfirmEmail && !user.email_confirmed_at)
     throw new AuthError(
       400,
@@ -62,7 +84,7 @@ async function refreshGrant(body: Record<string, unknown>, ctx: AppContext): Pro
 export const token: Handler = async (req, ctx) => {
   const grant = new URL(req.url).searchParams.get('grant_type');
   const body = await jsonBody(req);
-  if (grant === 'password') return passwordGrant(body, ctx);
+  if (grant === 'password') return passwordGrant(req, body, ctx);
   if (grant === 'refresh_token') return refreshGrant(body, ctx);
   throw new AuthError(400, 'validation_failed', 'Forma de entrar no soportada.');
 };

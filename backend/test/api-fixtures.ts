@@ -93,6 +93,7 @@ export async function startApiWorld(): Promise<ApiWorld> {
       SEED: 'none',
       // Tests run the lifecycle themselves when they need it.
       LIFECYCLE_INTERVAL_SECONDS: '0',
+      ADDRESS_REQUESTS_PER_HOUR: '100000',
       ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     },
     join(import.meta.dirname, '..', '..'),

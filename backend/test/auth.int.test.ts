@@ -12,7 +12,7 @@ import {
   signedIn,
   userReply,
 } from '../auth/test-support';
-import { startTestServer, type TestServer } from './server';
+import { makeClient, startTestServer, type TestServer } from './server';
 
 const password = 'clave-segura-1';
 
@@ -134,13 +134,15 @@ describe('password sign-in', () => {
     }
   });
 
-  it('after five failures refuses the address for minutes, even with the right password', async () => {
+  it('after five failures from one address refuses that address for minutes; a forged X-Forwarded-For changes nothing', async () => {
     const email = await account('guess');
     const neighbour = await account('vecina');
     const codes: string[] = [];
     const started = Date.now();
     for (let i = 0; i < 5; i++) {
-      const { error } = await open.anon().auth.signInWithPassword({ email, password: `intento-${i}-x` });
+      // Without TRUSTED_PROXIES the header is anyone's to write, and ignored.
+      const forged = makeClient(open.url, open.anonKey, { 'x-forwarded-for': `198.51.100.${i}` });
+      const { error } = await forged.auth.signInWithPassword({ email, password: `intento-${i}-x` });
       codes.push(error!.code!);
     }
     // Each failure answers later than the one before.
@@ -149,9 +151,53 @@ describe('password sign-in', () => {
     const { error } = await open.anon().auth.signInWithPassword({ email, password });
     expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     expect(error!.message).toBe(
-      'Demasiados intentos fallidos con este correo. Espera 5 minutos y vuelve a intentarlo.',
+      'Demasiados intentos fallidos con este correo desde aquí. Espera 5 minutos y vuelve a intentarlo.',
     );
     await signedIn(open, neighbour, password);
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    proxied = await startTestServer({
+      env: { TRUSTED_PROXIES: '127.0.0.1, ::1', ADDRESS_REQUESTS_PER_HOUR: '3' },
+    });
+  });
+  afterAll(() => proxied?.close());
+  const from = (address: string) => makeClient(proxied.url, proxied.anonKey, { 'x-forwarded-for': address });
+
+  it('an attack on an account from one address leaves its owner signing in from their own', async () => {
+    const email = freshEmail('duena');
+    expect((await from('198.51.100.1').auth.signUp({ email, password })).error).toBeNull();
+    const attacker = from('203.0.113.7');
+    for (let i = 0; i < 6; i++) await attacker.auth.signInWithPassword({ email, password: `adivina-${i}` });
+    const blocked = await attacker.auth.signInWithPassword({ email, password });
+    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    const owner = await from('198.51.100.1').auth.signInWithPassword({ email, password });
+    expect(owner.error).toBeNull();
+    expect(owner.data.session?.user.email).toBe(email);
+  });
+
+  it('limits sign-ups and reset mails per address, not for everyone', async () => {
+    const crowd = from('203.0.113.50');
+    const results: (string | null)[] = [];
+    for (let i = 0; i < 4; i++) {
+      const { error } = await crowd.auth.signUp({ email: freshEmail(`masa${i}`), password });
+      results.push(error?.message ?? null);
+    }
+    expect(results).toEqual([
+      null,
+      null,
+      null,
+      'Demasiadas solicitudes desde esta conexión. Espera 60 minutos y vuelve a intentarlo.',
+    ]);
+    expect(
+      (await from('203.0.113.51').auth.signUp({ email: freshEmail('otra'), password })).error,
+    ).toBeNull();
+    for (let i = 0; i < 3; i++) await crowd.auth.resetPasswordForEmail(freshEmail(`reset${i}`));
+    const fourth = await crowd.auth.resetPasswordForEmail(freshEmail('reset-extra'));
+    expect(fourth.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
   });
 });
 

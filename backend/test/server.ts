@@ -39,9 +39,10 @@ export interface TestServerOptions {
   seed?: 'demo' | 'none';
 }
 
-export function makeClient(url: string, key: string): SupabaseClient {
+export function makeClient(url: string, key: string, headers: Record<string, string> = {}): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
 }
@@ -140,6 +141,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     SEED: opts.seed ?? 'none',
     // Tests run the lifecycle themselves, so no timer moves their rentals behind their back.
     LIFECYCLE_INTERVAL_SECONDS: '0',
+    // Every account of a test file signs up from this one machine.
+    ADDRESS_REQUESTS_PER_HOUR: '100000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
   };
