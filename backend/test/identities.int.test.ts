@@ -1,5 +1,6 @@
-// RUTs and mobiles are stored in one form whoever writes them, so the blacklist cannot be dodged by
-// writing a RUT differently, and rows written before the rule are brought into that form.
+// What a profile says about its person cannot be faked: RUTs and mobiles are stored in one form
+// whoever writes them, so the blacklist cannot be dodged by writing a RUT differently (rows written
+// before the rule are brought into that form), and the e-mail is always the account's own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +109,33 @@ describe('stored forms of RUT and mobile', () => {
   });
 });
 
+describe("the profile's e-mail", () => {
+  let world: ApiWorld;
+  beforeAll(async () => {
+    world = await startApiWorld();
+  });
+  afterAll(() => world?.close());
+
+  it('is the account’s, whatever the caller writes, and follows the account to a new address', async () => {
+    const c = await world.customer({ profile: false });
+    const made = await c.client
+      .from('profiles')
+      .insert({ id: c.id, full_name: 'Intrusa', email: 'admin@operador.cl', rut: null, phone: null })
+      .select('email');
+    expect(made.data).toEqual([{ email: c.email }]);
+    const edited = await c.client
+      .from('profiles')
+      .update({ email: 'admin@operador.cl' })
+      .eq('id', c.id)
+      .select('email');
+    expect(edited.data).toEqual([{ email: c.email }]);
+    await world.sql(`update auth.users set email = 'nueva@example.cl' where id = $1`, [c.id]);
+    expect(await world.sql('select email from public.profiles where id = $1', [c.id])).toEqual([
+      { email: 'nueva@example.cl' },
+    ]);
+  });
+});
+
 describe('rows stored before the rule', () => {
   let db: Db;
   let cleanup: () => Promise<void>;
@@ -163,5 +191,7 @@ describe('rows stored before the rule', () => {
     ]);
     const { rows: entries } = await db.query('select rut, phone from public.blacklist');
     expect(entries).toEqual([{ rut: '11.222.333-9', phone: '987654321' }]);
+    const { rows: emails } = await db.query('select email from public.profiles where id = $1', [listed]);
+    expect(emails).toEqual([{ email: 'listed@x.cl' }]);
   });
 });
