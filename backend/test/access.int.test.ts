@@ -889,6 +889,20 @@ describe("an operator's administrator", () => {
     expect(await col(service.from('alarms').select('status').eq('id', other), 'status')).toEqual(['new']);
   });
 
+  it('is recorded by the backend as the reviewer, at the moment of the review, whatever it sends', async () => {
+    const alarm = await newAlarm(w.boxA);
+    const c = as('adminA').from('alarms');
+    const before = Date.now();
+    const forged = { status: 'reviewed', reviewed_by: w.super, reviewed_at: '2001-01-01T00:00:00Z' };
+    const [row] = await must<Row[]>(c.update(forged).eq('id', alarm).select('reviewed_by,reviewed_at'));
+    expect(row.reviewed_by).toBe(w.adminA);
+    expect(Date.parse(String(row.reviewed_at))).toBeGreaterThanOrEqual(before - 5000);
+    const again = await must<Row[]>(
+      c.update({ reviewed_by: w.super, reviewed_at: null }).eq('id', alarm).select('reviewed_by,reviewed_at'),
+    );
+    expect(again).toEqual([row]);
+  });
+
   it("edits the items of the operator's price lists, only while its terms allow it", async () => {
     const c = as('adminA').from('price_list_items');
     const price = (list: string, p: number) =>
