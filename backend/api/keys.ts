@@ -27,6 +27,19 @@ async function phoneIsBlacklisted(tx: Queryable, phone: string): Promise<boolean
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+// The app sends local midnight of the first day: a phone in a time zone ahead of Chile's reaches
+// that midnight earlier, by up to this margin.
+const timeZoneMarginMs = 14 * 3_600_000;
+
+/** The earliest start a new key may have: today in Chile, less the time-zone margin. */
+async function startOfTodayMs(tx: Queryable): Promise<number> {
+  const { rows } = await tx.query<{ ms: number }>(
+    `select extract(epoch from date_trunc('day', now() at time zone 'America/Santiago')
+                               at time zone 'America/Santiago')::float8 * 1000 as ms`,
+  );
+  return Number(rows[0].ms) - timeZoneMarginMs;
+}
+
 const keyColumns = `to_jsonb(access_keys.*) - 'secret'`;
 
 const createKey: Action = async (tx, caller, p) => {
@@ -47,6 +60,7 @@ const createKey: Action = async (tx, caller, p) => {
   if (hFrom === hTo) throw new Refusal('La hora de inicio y de término no pueden ser iguales.');
   if (to < from) throw new Refusal('La fecha de término debe ser después de la de inicio.');
   if (to < Date.now()) throw new Refusal('La llave terminaría antes de hoy. Revisa las fechas.');
+  if (from < (await startOfTodayMs(tx))) throw new Refusal('La llave no puede empezar antes de hoy.');
   const customer = await unblockedCustomer(tx, caller.userId);
   if (phone === customer.phone) throw new Refusal('Ese celular es el tuyo: tu llave ya la tienes.');
   const { rows } = await tx.query<{ id: string; grace_ms: number }>(

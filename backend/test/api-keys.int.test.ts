@@ -28,7 +28,7 @@ describe('guest keys', () => {
       box_id: boxId,
       guest_name: ' Pedro Soto ',
       guest_phone: '+56 9 8765 4321',
-      valid_from: iso(-day),
+      valid_from: iso(-60_000),
       valid_to: iso(3 * day),
       days_mask: 127,
       h_from: '22:00',
@@ -134,6 +134,18 @@ describe('guest keys', () => {
         async () => ({ valid_from: iso(-3 * day), valid_to: iso(-day) }),
         400,
         'La llave terminaría antes de hoy. Revisa las fechas.',
+      ],
+      [
+        'a start in year 1',
+        async () => ({ valid_from: '0001-01-01T00:00:00.000Z' }),
+        400,
+        'La llave no puede empezar antes de hoy.',
+      ],
+      [
+        'a start two days ago',
+        async () => ({ valid_from: iso(-2 * day) }),
+        400,
+        'La llave no puede empezar antes de hoy.',
       ],
       [
         'a date that is not one',
