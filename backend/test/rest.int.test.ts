@@ -151,7 +151,8 @@ describe('reads the apps make', () => {
       full_name: 'Ana',
       phone: '911111111',
       rut: '11.111.111-1',
-      email: expect.stringMatching(/^Ana\./),
+      // The account's own address, as the account keeps it (lower case).
+      email: expect.stringMatching(/^ana\./),
     });
     const counted = await boss.client.from('boxes').select('*', { count: 'exact', head: true });
     expect([counted.status, counted.count, counted.data]).toEqual([200, 2, null]);
