@@ -37,6 +37,7 @@ describe('readSettings', () => {
       lifecycleIntervalSeconds: 60,
       seed: null,
       addressRequestsPerHour: 20,
+      uploads: { videosPerRental: 3, accountMb: 1000 },
       trustedProxies: [],
       local: true,
       lockSimulator: false,

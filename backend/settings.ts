@@ -24,6 +24,8 @@ export interface Settings {
   seed: 'demo' | 'none' | null;
   /** Sign-ups, reset mails and mobile codes one client address may ask for in an hour, each. */
   addressRequestsPerHour: number;
+  /** Limits on what one account stores: return videos per rental, and megabytes in all. */
+  uploads: { videosPerRental: number; accountMb: number };
   /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[];
   /** Local mode: the development mailbox is served. */
@@ -147,6 +149,10 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     lifecycleIntervalSeconds: lifecycleInterval(env.LIFECYCLE_INTERVAL_SECONDS),
     seed,
     addressRequestsPerHour: positiveInteger('ADDRESS_REQUESTS_PER_HOUR', env.ADDRESS_REQUESTS_PER_HOUR, 20),
+    uploads: {
+      videosPerRental: positiveInteger('UPLOAD_VIDEOS_PER_RENTAL', env.UPLOAD_VIDEOS_PER_RENTAL, 3),
+      accountMb: positiveInteger('UPLOAD_ACCOUNT_MB', env.UPLOAD_ACCOUNT_MB, 1000),
+    },
     trustedProxies: trustedProxies(env.TRUSTED_PROXIES),
     local,
     lockSimulator: local && flag(env.LOCK_SIMULATOR),

@@ -6,6 +6,7 @@ import type { Bucket } from './buckets';
 import { refuse, type StorageError } from './errors';
 import { findObject } from './objects';
 import { BadPath, objectPath } from './paths';
+import { operatorReadable } from './reach';
 import { signRefusal } from './rules';
 import { maxExpiresIn, signedRelative } from './sign';
 
@@ -20,10 +21,25 @@ function expiresInOf(body: unknown): number {
   return Math.floor(v);
 }
 
+const noAccess = () => refuse.forbidden('No tienes acceso a este archivo.');
+
+/** The paths among these that the actor may not sign, decided before looking at what exists. */
+async function outOfReach(
+  ctx: AppContext,
+  actor: Actor,
+  bucket: Bucket,
+  paths: string[],
+): Promise<Set<string>> {
+  if (actor.kind !== 'user' || actor.role !== 'operator_admin' || bucket.public) return new Set();
+  const readable = await operatorReadable(ctx.db, actor.userId, bucket, paths);
+  return new Set(paths.filter((p) => !readable.has(p)));
+}
+
 export async function signOne(req: Request, ctx: AppContext, actor: Actor, bucket: Bucket, path: string) {
   const expiresIn = expiresInOf(await readJson(req, 64 * 1024));
   const refusal = signRefusal(actor, bucket, path);
   if (refusal) throw refusal;
+  if ((await outOfReach(ctx, actor, bucket, [path])).size) throw noAccess();
   if (!(await findObject(ctx.db, bucket.id, path))) throw refuse.notFound();
   return Response.json({ signedURL: signedRelative(ctx.settings.jwtSecret, bucket.id, path, expiresIn) });
 }
@@ -50,7 +66,10 @@ export async function signMany(req: Request, ctx: AppContext, actor: Actor, buck
       throw e;
     }
   });
-  const wanted = checked.flatMap((c) => (c.path && !c.refusal ? [c.path] : []));
+  const allowed = checked.flatMap((c) => (c.path && !c.refusal ? [c.path] : []));
+  const barred = await outOfReach(ctx, actor, bucket, allowed);
+  for (const c of checked) if (c.path && !c.refusal && barred.has(c.path)) c.refusal = noAccess();
+  const wanted = allowed.filter((p) => !barred.has(p));
   const { rows } = await ctx.db.query<{ name: string }>(
     'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
     [bucket.id, wanted],

@@ -27,6 +27,8 @@ export interface World {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
+  /** The running server's settings: a test may narrow a limit for its own case. */
+  settings: Settings;
   /** Another backend process on the same database (PostgreSQL only). */
   twin(): Promise<World>;
   person(opts?: PersonOpts): Promise<Person>;
@@ -110,6 +112,7 @@ async function open(
     jwtSecret: env.jwtSecret,
     anonKey: ctx.keys.anon,
     serviceKey: ctx.keys.service,
+    settings: ctx.settings,
     async twin() {
       if (!env.databaseUrl) throw new Error('Dos procesos comparten datos solo en PostgreSQL.');
       return open(env, async () => undefined);

@@ -9,6 +9,7 @@ import { moveIntoPlace, objectFile, TooLarge, writeTemp } from './files';
 import { formatMediaType, parseMediaType } from './media-type';
 import { BadMultipart, boundaryOf, multipartParts } from './multipart';
 import { objectExists, saveObject } from './objects';
+import { fitsCeiling, overCeiling, uploadReachRefusal } from './reach';
 import { uploadRefusal } from './rules';
 
 // Room for the form's own lines around the file in a multipart body.
@@ -71,6 +72,15 @@ export async function uploadObject(
   if (refusal) throw refusal;
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > bucket.maxBytes + formOverhead) throw refuse.tooLarge(bucket.maxBytes);
+  const beyond = await uploadReachRefusal(
+    ctx.db,
+    ctx.settings,
+    actor,
+    bucket,
+    path,
+    Math.max(0, declared - formOverhead),
+  );
+  if (beyond) throw beyond;
   // Refused before the bytes travel: a second upload to a taken path is a mistake, not an update.
   if (!overwrite && (await objectExists(ctx.db, bucket.id, path))) throw refuse.duplicate();
   const file = await incoming(req, bucket);
@@ -82,6 +92,8 @@ export async function uploadObject(
   const owner = actor.kind === 'user' ? actor.userId : null;
   try {
     const id = await ctx.db.transaction(async (tx) => {
+      // Counted again with the real size: a body sent in chunks declares none.
+      if (owner && !(await fitsCeiling(tx, ctx.settings, owner, temp.size))) throw overCeiling(ctx.settings);
       const saved = await saveObject(
         tx,
         { bucket: bucket.id, path, owner, contentType: file.contentType, size: temp.size },

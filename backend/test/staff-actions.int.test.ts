@@ -26,16 +26,18 @@ describe('staff_video', () => {
   async function returned() {
     const renter = await w.person();
     const boxId = await w.box({ status: 'hold_cleaning' });
-    const path = `${renter.id}/entrega-${boxId}.mp4`;
+    // Uploaded while the rental runs, named after it, as the app does before returning the box.
+    const { id } = await w.rental(renter.id, boxId);
+    const path = `${renter.id}/${id}-${Date.now()}.mp4`;
     expect(
       (await renter.client.storage.from('deliveries').upload(path, bytes, { contentType: 'video/mp4' }))
         .error,
     ).toBeNull();
-    const { id } = await w.rental(renter.id, boxId, {
-      status: 'delivered',
-      deliveredAt: new Date(),
-      videoPath: path,
-    });
+    await w.update(
+      'rentals',
+      { id },
+      { status: 'delivered', delivered_at: new Date().toISOString(), delivery_video_path: path },
+    );
     return { renter, boxId, rentalId: id };
   }
 

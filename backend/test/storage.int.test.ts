@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../auth/jwt';
-import { operator } from '../db/test-db';
+import { box, operator, rental } from '../db/test-db';
 import { startWorld, type Person, type World } from '../storage/test-world';
 
 let world: World;
@@ -14,20 +14,32 @@ let inspector: Person;
 let superAdmin: Person;
 let operatorAdmin: Person;
 let suspendedSuper: Person;
+let operatorId: string;
+let boxId: string;
+// The rental each customer returns: a return video is named after it.
+const rentalOf = new Map<string, string>();
 
 beforeAll(async () => {
   world = await startWorld();
+  // The cases of this file upload many videos for the customer's one rental; one case narrows it back.
+  world.settings.uploads.videosPerRental = 1000;
+  operatorId = await operator(world.db);
+  boxId = await box(world.db, { operatorId });
   customer = await world.person();
   otherCustomer = await world.person();
   inspector = await world.person({ role: 'inspector' });
   superAdmin = await world.person({ role: 'super' });
-  operatorAdmin = await world.person({ role: 'operator_admin', operatorId: await operator(world.db) });
+  operatorAdmin = await world.person({ role: 'operator_admin', operatorId });
   suspendedSuper = await world.person({ role: 'super', suspended: true });
+  // The customer rents a box of the operator; the other customer one of the network's own.
+  rentalOf.set(customer.id, await rental(world.db, customer.id, boxId));
+  rentalOf.set(otherCustomer.id, await rental(world.db, otherCustomer.id, await box(world.db)));
 });
 afterAll(() => world?.close());
 
 let n = 0;
-const video = (p: Person) => `${p.id}/rental-${++n}-${Date.now()}.mp4`;
+const video = (p: Person) => `${p.id}/${rentalOf.get(p.id)}-${++n}${Date.now()}.mp4`;
+const cleaning = (p: Person, box = boxId) => `${p.id}/limpieza-${box}-${++n}${Date.now()}.jpg`;
 const bytes = (text: string) => Buffer.from(text, 'utf8');
 
 async function failure(p: Promise<{ error: unknown }>): Promise<{ status: number; message: string }> {
@@ -133,7 +145,7 @@ describe('uploads', () => {
       'a video into the photos bucket',
       () => inspector,
       'content',
-      () => `${inspector.id}/x.mp4`,
+      () => cleaning(inspector).replace('.jpg', '.mp4'),
       'video/mp4',
       415,
     ],
@@ -141,16 +153,16 @@ describe('uploads', () => {
       'an SVG into the photos bucket',
       () => inspector,
       'content',
-      () => `${inspector.id}/x.svg`,
+      () => cleaning(inspector).replace('.jpg', '.svg'),
       'image/svg+xml',
       415,
     ],
-    ['a customer photo', () => customer, 'content', () => `${customer.id}/x.jpg`, 'image/jpeg', 403],
+    ['a customer photo', () => customer, 'content', () => cleaning(customer), 'image/jpeg', 403],
     [
       'an operator administrator photo',
       () => operatorAdmin,
       'content',
-      () => `${operatorAdmin.id}/x.jpg`,
+      () => cleaning(operatorAdmin),
       'image/jpeg',
       403,
     ],
@@ -158,7 +170,7 @@ describe('uploads', () => {
       'a suspended super photo',
       () => suspendedSuper,
       'content',
-      () => `${suspendedSuper.id}/x.jpg`,
+      () => cleaning(suspendedSuper),
       'image/jpeg',
       403,
     ],
@@ -198,9 +210,11 @@ describe('uploads', () => {
 
   it('refuses a path that runs into another file, keeping the first', async () => {
     const first = await uploadVideo(customer, 'primero');
+    // A person may only write files named after their records; the system may write anywhere.
     const got = await failure(
-      customer.client.storage
-        .from('deliveries')
+      world
+        .service()
+        .storage.from('deliveries')
         .upload(`${first}/dentro.mp4`, bytes('x'), { contentType: 'video/mp4' }),
     );
     expect(got).toEqual({
@@ -228,9 +242,94 @@ describe('uploads', () => {
     for (const p of [inspector, superAdmin]) {
       const { error } = await p.client.storage
         .from('content')
-        .upload(`${p.id}/limpieza-TRV-001-${Date.now()}.jpg`, bytes('jpeg'), { contentType: 'image/jpeg' });
+        .upload(cleaning(p), bytes('jpeg'), { contentType: 'image/jpeg' });
       expect(error).toBeNull();
     }
+  });
+
+  describe('only for the work behind them', () => {
+    const upload = (p: Person, bucket: string, path: string, size = 1) =>
+      p.client.storage.from(bucket).upload(path, Buffer.alloc(size), {
+        contentType: bucket === 'deliveries' ? 'video/mp4' : 'image/jpeg',
+      });
+
+    it.each([
+      [
+        'a video of no rental',
+        async () => ({ p: customer, path: `${customer.id}/suelto-${Date.now()}.mp4` }),
+        'El video de entrega se nombra con el arriendo que devuelves.',
+      ],
+      [
+        'a video of another customer’s rental, in one’s own folder',
+        async () => ({
+          p: customer,
+          path: `${customer.id}/${rentalOf.get(otherCustomer.id)}-${Date.now()}.mp4`,
+        }),
+        'Solo puedes subir el video de un arriendo tuyo que estés devolviendo.',
+      ],
+      [
+        'a video of a rental already returned',
+        async () => {
+          const done = await rental(world.db, customer.id, await box(world.db), { status: 'delivered' });
+          return { p: customer, path: `${customer.id}/${done}-${Date.now()}.mp4` };
+        },
+        'Solo puedes subir el video de un arriendo tuyo que estés devolviendo.',
+      ],
+      [
+        'a cleaning photo of a box outside the inspector’s scope',
+        async () => {
+          const scoped = await world.person({ role: 'inspector', scope: ['directo'] });
+          return { p: scoped, path: cleaning(scoped) };
+        },
+        'Esa bodega no está a tu cargo.',
+      ],
+      [
+        'a staff photo from an inspector',
+        async () => ({ p: inspector, path: `${inspector.id}/personal-${customer.id}-${Date.now()}.jpg` }),
+        'Solo la administración sube fotos del personal.',
+      ],
+      [
+        'a photo named after nothing',
+        async () => ({ p: inspector, path: `${inspector.id}/x.jpg` }),
+        'Esa foto no corresponde a una bodega ni a una persona del personal.',
+      ],
+    ])('refuses %s', async (_name, make, message) => {
+      const { p, path } = await make();
+      const bucket = path.endsWith('.mp4') ? 'deliveries' : 'content';
+      expect(await failure(upload(p, bucket, path))).toEqual({ status: 403, message });
+    });
+
+    it('takes a few videos per rental, then refuses', async () => {
+      const returner = await world.person();
+      rentalOf.set(returner.id, await rental(world.db, returner.id, await box(world.db)));
+      world.settings.uploads.videosPerRental = 3;
+      try {
+        for (let i = 0; i < 3; i++)
+          expect((await upload(returner, 'deliveries', video(returner))).error).toBeNull();
+        expect(await failure(upload(returner, 'deliveries', video(returner)))).toEqual({
+          status: 403,
+          message: 'Ya subiste 3 videos para este arriendo. Entrega la bodega con uno de ellos.',
+        });
+      } finally {
+        world.settings.uploads.videosPerRental = 1000;
+      }
+    });
+
+    it('stops an account at its storage ceiling', async () => {
+      const filler = await world.person();
+      rentalOf.set(filler.id, await rental(world.db, filler.id, await box(world.db)));
+      const ceiling = world.settings.uploads.accountMb;
+      world.settings.uploads.accountMb = 1;
+      try {
+        expect((await upload(filler, 'deliveries', video(filler), 700 * 1024)).error).toBeNull();
+        expect(await failure(upload(filler, 'deliveries', video(filler), 400 * 1024))).toEqual({
+          status: 403,
+          message: 'Tu cuenta llegó al máximo de 1 MB de archivos guardados.',
+        });
+      } finally {
+        world.settings.uploads.accountMb = ceiling;
+      }
+    });
   });
 
   describe('a photo over 15 MB', () => {
@@ -251,7 +350,7 @@ describe('uploads', () => {
       ['declared in advance', () => Buffer.alloc(limit + 1)],
       ['streamed without a length', () => stream(limit + 1)],
     ])('is refused %s, leaving nothing behind', async (_, body) => {
-      const path = `${inspector.id}/grande-${++n}.jpg`;
+      const path = cleaning(inspector);
       const got = await failure(
         inspector.client.storage.from('content').upload(path, body(), { contentType: 'image/jpeg' }),
       );
@@ -262,7 +361,7 @@ describe('uploads', () => {
     });
 
     it('is taken at exactly 15 MB', async () => {
-      const path = `${inspector.id}/justa-${++n}.jpg`;
+      const path = cleaning(inspector);
       const { error } = await inspector.client.storage
         .from('content')
         .upload(path, stream(limit), { contentType: 'image/jpeg' });
@@ -276,7 +375,11 @@ describe('signed addresses', () => {
   let staffPhoto: string;
   beforeAll(async () => {
     customerVideo = await uploadVideo(customer, 'video del cliente');
-    staffPhoto = `${inspector.id}/limpieza-${Date.now()}.jpg`;
+    await world.db.query('update public.rentals set delivery_video_path = $2 where id = $1', [
+      rentalOf.get(customer.id),
+      customerVideo,
+    ]);
+    staffPhoto = cleaning(inspector);
     const { error } = await inspector.client.storage
       .from('content')
       .upload(staffPhoto, bytes('foto'), { contentType: 'image/jpeg' });
@@ -289,6 +392,12 @@ describe('signed addresses', () => {
     ['another customer cannot sign the video', () => otherCustomer, 'deliveries', false],
     ['a customer cannot sign a staff photo', () => customer, 'content', false],
     ['a suspended super counts as a customer', () => suspendedSuper, 'deliveries', false],
+    [
+      'the operator administrator cannot sign a cleaning photo outside its records',
+      () => operatorAdmin,
+      'content',
+      false,
+    ],
   ])('%s', async (_, who, bucket, allowed) => {
     const path = bucket === 'deliveries' ? customerVideo : staffPhoto;
     const res = await who().client.storage.from(bucket).createSignedUrl(path, 600);
@@ -318,6 +427,25 @@ describe('signed addresses', () => {
     expect(refused.data!.map((d) => [d.signedUrl, d.error])).toEqual([
       [null, 'No tienes acceso a este archivo.'],
     ]);
+  });
+
+  it('lets an operator administrator sign only the videos of its own boxes, telling nothing of what exists', async () => {
+    const elsewhere = await uploadVideo(otherCustomer, 'otra red');
+    await world.db.query('update public.rentals set delivery_video_path = $2 where id = $1', [
+      rentalOf.get(otherCustomer.id),
+      elsewhere,
+    ]);
+    const invented = `${otherCustomer.id}/${rentalOf.get(otherCustomer.id)}-1.mp4`;
+    const { data } = await operatorAdmin.client.storage
+      .from('deliveries')
+      .createSignedUrls([customerVideo, elsewhere, invented], 600);
+    expect(data!.map((d) => [d.path, d.signedUrl !== null, d.error])).toEqual([
+      [customerVideo, true, null],
+      [elsewhere, false, 'No tienes acceso a este archivo.'],
+      [invented, false, 'No tienes acceso a este archivo.'],
+    ]);
+    const one = await operatorAdmin.client.storage.from('deliveries').createSignedUrl(elsewhere, 600);
+    expect(one.error).toMatchObject({ status: 403, message: 'No tienes acceso a este archivo.' });
   });
 
   it('lasts as long as asked, up to one day', async () => {
