@@ -9,6 +9,7 @@ import { createApp, listen, type Area } from './http/server';
 import { devMailbox } from './mail/mailer';
 import { devMailHandler } from './mail/dev-page';
 import { smtpMailer } from './mail/smtp';
+import { devSms, httpSms } from './sms/sender';
 import { restHandler } from './rest/index';
 import { authHandler } from './auth/index';
 import { storageHandler } from './storage/index';
@@ -50,6 +51,7 @@ export async function startBackend(settings: Settings): Promise<Running> {
     settings,
     keys: projectKeys(settings.jwtSecret),
     mailer: settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : devMailbox(db),
+    sms: settings.smsUrl ? httpSms(settings.smsUrl) : devSms,
     baseUrl: settings.siteUrl,
   };
   const app = createApp(ctx, areas);

@@ -27,6 +27,8 @@ if (!settings.smtpUrl && !settings.local)
   console.log(
     'Aviso: sin SMTP_URL los correos no salen de este servidor, y el buzón de desarrollo solo se abre con SITE_URL local.',
   );
+if (!settings.smsUrl && !settings.local)
+  console.log('Aviso: sin SMS_URL los códigos por SMS no salen de este servidor.');
 console.log(`Tarvela escuchando en ${running.url}`);
 console.log(`  App: ${running.url}/   Panel: ${running.url}/admin/   Contraseña: ${running.url}/reset/`);
 if (settings.local) console.log(`  Correo de desarrollo: ${running.url}/_dev/mail`);

@@ -14,6 +14,8 @@ export interface Settings {
   /** Sign-up needs the e-mailed link before the first session: always outside local mode. */
   authConfirmEmail: boolean;
   smtpUrl: string | null;
+  /** The SMS provider's endpoint; unset, text messages land in the development mailbox. */
+  smsUrl: string | null;
   /** The sender of every e-mail. */
   mailFrom: string;
   /** How long an e-mailed link works; tests shorten it to see links expire. */
@@ -144,6 +146,7 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     // Off only where nobody but the developer can sign up: elsewhere an address is proved before it is used.
     authConfirmEmail: !local || flag(env.AUTH_CONFIRM_EMAIL),
     smtpUrl: env.SMTP_URL || null,
+    smsUrl: env.SMS_URL || null,
     mailFrom: env.MAIL_FROM || 'Tarvela <no-responder@tarvela.cl>',
     authLinkTtlSeconds: Number(env.AUTH_LINK_TTL_SECONDS) > 0 ? Number(env.AUTH_LINK_TTL_SECONDS) : 3600,
     lifecycleIntervalSeconds: lifecycleInterval(env.LIFECYCLE_INTERVAL_SECONDS),

@@ -4,6 +4,8 @@ import { forbidden } from './action';
 import type { Customer } from './documents';
 
 export const blockedMessage = 'Tu cuenta está bloqueada.';
+export const unverifiedMobile =
+  'Confirma tu celular con el código que te enviamos por SMS para usar llaves compartidas.';
 
 /** The caller's profile; without one nothing can be rented, opened or shared. */
 export async function customerOf(tx: Queryable, userId: string): Promise<Customer> {

@@ -6,6 +6,8 @@ import type { AppContext } from '../http/context';
 export interface ApiCaller {
   userId: string;
   claims: Claims;
+  /** The client's network address, for limits per address. */
+  address: string;
 }
 
 export type Params = Record<string, unknown>;
@@ -32,6 +34,9 @@ export class Refusal extends Error {
     super(message);
   }
 }
+
+/** A refusal that keeps what the action wrote before it, such as the try a wrong code used up. */
+export class KeptRefusal extends Refusal {}
 
 export const forbidden = (message: string) => new Refusal(message, 403);
 export const notFound = (message: string) => new Refusal(message, 404);

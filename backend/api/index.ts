@@ -3,7 +3,8 @@ import { isDbError } from '../db/db';
 import { callerOf, CallerError } from '../http/caller';
 import type { AppContext, Handler } from '../http/context';
 import { BadJson, BodyTooLarge, json, readJson } from '../http/reply';
-import { Refusal, type ApiCaller, type Params } from './action';
+import { clientAddress } from '../http/client-address';
+import { KeptRefusal, Refusal, type ApiCaller, type Params } from './action';
 import { actionNamed } from './registry';
 
 const bodyLimit = 64 * 1024;
@@ -18,7 +19,16 @@ async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Par
   if (!action) return refused('Acción desconocida.', 400);
   for (let attempt = 1; ; attempt++) {
     try {
-      const result = await ctx.db.transaction((tx) => action(tx, caller, params, ctx));
+      const result = await ctx.db.transaction(async (tx) => {
+        try {
+          return await action(tx, caller, params, ctx);
+        } catch (e) {
+          // Committed with what the action did so far, and answered as the refusal it is.
+          if (e instanceof KeptRefusal) return { kept: e };
+          throw e;
+        }
+      });
+      if (result?.kept instanceof KeptRefusal) return refused(result.kept.message, result.kept.status);
       return json(result ?? {});
     } catch (e) {
       if (e instanceof Refusal) return refused(e.message, e.status);
@@ -61,5 +71,6 @@ export const functionsHandler: Handler = async (req, ctx) => {
   if (!userId) return refused('Inicia sesión para continuar.', 401);
   const call = await readCall(req);
   if (call instanceof Response) return call;
-  return run(ctx, call.name, { userId, claims }, call.params);
+  const address = clientAddress(req, ctx.settings.trustedProxies);
+  return run(ctx, call.name, { userId, claims, address }, call.params);
 };

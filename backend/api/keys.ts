@@ -105,6 +105,12 @@ const claimKeys: Action = async (tx, caller) => {
   const customer = await customerOf(tx, caller.userId);
   if (!customer.phone) return { claimed: 0 };
   await unblockedCustomer(tx, caller.userId);
+  // Whoever merely wrote the number on a profile gets nothing: the mobile must be proved.
+  const { rows } = await tx.query<{ verified: boolean }>(
+    'select phone_verified_at is not null as verified from public.profiles where id = $1',
+    [customer.id],
+  );
+  if (!rows[0].verified) return { claimed: 0, phone_verified: false };
   const { affected } = await tx.query(
     `update public.access_keys k set holder_id = $1, activated_at = now()
       where k.kind = 'guest' and k.guest_phone = $2 and k.holder_id is null

@@ -1,7 +1,7 @@
 // The lock's secrets and commands: only for the holder of a key that serves right now.
 import type { Queryable } from '../db/db';
 import { forbidden, notFound, Refusal, type Action, type ActionGroup } from './action';
-import { unblockedCustomer } from './account';
+import { unblockedCustomer, unverifiedMobile } from './account';
 import { distanceM, isLatitude, isLongitude, nearEnoughM } from './geo';
 import { optionalNumber, text, uuid } from './params';
 import { chileClock, scheduleRefusal } from './schedule';
@@ -18,6 +18,7 @@ interface KeyRow {
   started: boolean;
   expired: boolean;
   rental_status: string | null;
+  holder_verified: boolean;
   renter_id: string | null;
   outlet: boolean | null;
   power: string;
@@ -29,10 +30,12 @@ const keySql = `
   select k.id, k.box_id, k.kind, k.holder_id, k.days_mask,
          to_char(k.h_from, 'HH24:MI') as h_from, to_char(k.h_to, 'HH24:MI') as h_to,
          k.revoked_at is not null as revoked, k.valid_from <= now() as started, k.valid_to < now() as expired,
-         r.status as rental_status, r.user_id as renter_id, r.outlet, b.power, b.lat, b.lng
+         r.status as rental_status, r.user_id as renter_id, r.outlet, b.power, b.lat, b.lng,
+         h.phone_verified_at is not null as holder_verified
     from public.access_keys k
     join public.boxes b on b.id = k.box_id
     left join public.rentals r on r.id = k.rental_id
+    left join public.profiles h on h.id = k.holder_id
    where k.id = $1`;
 
 /**
@@ -44,6 +47,8 @@ async function servingKey(tx: Queryable, userId: string, keyId: string, at = new
   const key = rows[0];
   if (!key || key.holder_id !== userId) throw notFound('No tienes esa llave.');
   if (key.kind !== 'owner' && key.kind !== 'guest') throw forbidden('Esta llave no sirve desde la app.');
+  // A guest key is bound to a mobile: only an account that proved that mobile may use it.
+  if (key.kind === 'guest' && !key.holder_verified) throw forbidden(unverifiedMobile);
   if (key.revoked) throw forbidden('Esta llave fue revocada.');
   if (!key.started) throw forbidden('Esta llave todavía no está vigente.');
   if (key.expired) throw forbidden('Esta llave ya venció.');

@@ -4,10 +4,19 @@ import { board } from './board';
 import { delivery } from './delivery';
 import { keys } from './keys';
 import { lock } from './lock';
+import { phone } from './phone';
 import { renting } from './renting';
 import { staff } from './staff';
 
-export const actions: ActionGroup = { ...renting, ...lock, ...delivery, ...keys, ...staff, ...board };
+export const actions: ActionGroup = {
+  ...renting,
+  ...lock,
+  ...delivery,
+  ...keys,
+  ...staff,
+  ...board,
+  ...phone,
+};
 
 export function actionNamed(name: string) {
   return Object.hasOwn(actions, name) ? actions[name] : undefined;

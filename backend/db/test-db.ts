@@ -106,6 +106,8 @@ export interface PersonOpts {
   suspended?: boolean;
   rut?: string | null;
   phone?: string | null;
+  /** Whether the mobile was proved with its SMS code; yes unless told. */
+  verified?: boolean;
 }
 
 /** An account with its profile; answers the user id. */
@@ -117,8 +119,9 @@ export async function person(q: Queryable, o: PersonOpts = {}): Promise<string> 
   );
   const id = rows[0].id;
   await q.query(
-    `insert into public.profiles (id, full_name, email, rut, phone, role, operator_id, staff_scope, access_suspended)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    `insert into public.profiles (id, full_name, email, rut, phone, role, operator_id, staff_scope, access_suspended,
+                                  phone_verified_at)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, case when $10 then now() end)`,
     [
       id,
       `Persona ${n}`,
@@ -129,6 +132,7 @@ export async function person(q: Queryable, o: PersonOpts = {}): Promise<string> 
       o.operatorId ?? null,
       o.scope ?? null,
       o.suspended ?? false,
+      o.verified ?? true,
     ],
   );
   return id;

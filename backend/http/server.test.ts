@@ -13,6 +13,7 @@ function app(handler: (req: Request) => Promise<Response>, env: Record<string, s
     settings,
     keys: projectKeys(settings.jwtSecret),
     mailer: { send: async () => undefined },
+    sms: { send: async () => undefined },
     baseUrl: settings.siteUrl,
   };
   return createApp(ctx, [{ prefix: '/falla', handler }]);

@@ -12,6 +12,7 @@ export function restTestContext(db: Db, secret: string): AppContext {
     settings: readSettings({ JWT_SECRET: secret }),
     keys: { anon: signJwt({ role: 'anon' }, secret), service: signJwt({ role: 'service_role' }, secret) },
     mailer: {} as Mailer,
+    sms: { send: async () => undefined },
     baseUrl: 'http://localhost',
   };
 }

@@ -107,8 +107,9 @@ async function addAccount(
     [a.email, hash, JSON.stringify({ full_name: a.name })],
   );
   await tx.query(
-    `insert into profiles (id, full_name, email, rut, phone, role, operator_id, created_at)
-     values ($1, $2, $3, $4, $5, $6, $7, now() - interval '45 days')`,
+    // The demo people proved their mobiles when they signed up.
+    `insert into profiles (id, full_name, email, rut, phone, role, operator_id, created_at, phone_verified_at)
+     values ($1, $2, $3, $4, $5, $6, $7, now() - interval '45 days', now() - interval '45 days')`,
     [rows[0].id, a.name, a.email, a.rut, a.phone, profile.role, profile.operatorId ?? null],
   );
   return rows[0].id;

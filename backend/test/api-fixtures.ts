@@ -35,7 +35,13 @@ export interface ApiWorld {
   db: Db;
   sql<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<R[]>;
   /** A signed-in customer with a profile; RUT and mobile unless told otherwise. */
-  customer(opts?: { rut?: string | null; phone?: string | null; profile?: boolean }): Promise<Customer>;
+  /** `verified`: the mobile was proved with its SMS code (yes unless told). */
+  customer(opts?: {
+    rut?: string | null;
+    phone?: string | null;
+    profile?: boolean;
+    verified?: boolean;
+  }): Promise<Customer>;
   /** A box priced by the standard list: an available grid box in Santiago unless told otherwise. */
   box(opts?: { status?: string; power?: string; lat?: number; lng?: number }): Promise<string>;
   /** The price list every box of these tests uses: dia 2.000, semana 10.000, mes 30.000. */
@@ -130,8 +136,9 @@ export async function startApiWorld(): Promise<ApiWorld> {
     );
     if (opts.profile !== false) {
       await sql(
-        'insert into public.profiles (id, full_name, email, rut, phone) values ($1, $2, $3, $4, $5)',
-        [id, full_name, email, rut, phone],
+        `insert into public.profiles (id, full_name, email, rut, phone, phone_verified_at)
+         values ($1, $2, $3, $4, $5, case when $6 then now() end)`,
+        [id, full_name, email, rut, phone, opts.verified ?? true],
       );
     }
     const exp = Math.floor(Date.now() / 1000) + 3600;

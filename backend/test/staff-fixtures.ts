@@ -19,6 +19,8 @@ export interface PersonOpts {
   scope?: string[] | null;
   operatorId?: string | null;
   suspended?: boolean;
+  /** Whether the mobile was proved with its SMS code; yes unless told. */
+  verified?: boolean;
 }
 
 export interface BoxOpts {
@@ -114,6 +116,7 @@ export async function startStaffWorld(env: Record<string, string> = {}): Promise
         operator_id: o.operatorId ?? null,
         staff_scope: o.scope ?? null,
         access_suspended: o.suspended ?? false,
+        phone_verified_at: o.verified === false ? null : new Date().toISOString(),
       }),
       'perfil',
     );

@@ -29,6 +29,8 @@ export interface Customer {
   full_name: string;
   rut: string | null;
   phone: string | null;
+  /** Whether the mobile was proved with its SMS code; yes unless told. */
+  verified?: boolean;
 }
 
 let serial = 0;
@@ -54,7 +56,14 @@ export async function makeCustomer(
     const { error: e } = await server
       .service()
       .from('profiles')
-      .insert({ id: data.user.id, full_name: c.full_name, email: c.email, rut: c.rut, phone: c.phone });
+      .insert({
+        id: data.user.id,
+        full_name: c.full_name,
+        email: c.email,
+        rut: c.rut,
+        phone: c.phone,
+        phone_verified_at: c.phone && c.verified !== false ? new Date().toISOString() : null,
+      });
     if (e) throw new Error(`No se creó el perfil de prueba: ${e.message}`);
   }
   return { id: data.user.id, session: data.session };

@@ -56,7 +56,7 @@ async function setUp(running: Running, boxes: number): Promise<Setup> {
 
 function direct(running: Running, userId: string, action: string, params: Record<string, unknown>) {
   const act = actionNamed(action)!;
-  const caller = { userId, claims: { sub: userId, role: 'authenticated' } };
+  const caller = { userId, claims: { sub: userId, role: 'authenticated' }, address: 'local' };
   return running.ctx.db.transaction((tx) => act(tx, caller, params, running.ctx));
 }
 

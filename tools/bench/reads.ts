@@ -126,7 +126,11 @@ const reads: ReadMeasure[] = [
     },
     direct: (db, s, running) => {
       const act = actionNamed('staff_board')!;
-      const caller = { userId: s.inspectorId, claims: { sub: s.inspectorId, role: 'authenticated' } };
+      const caller = {
+        userId: s.inspectorId,
+        claims: { sub: s.inspectorId, role: 'authenticated' },
+        address: 'local',
+      };
       return db.transaction((tx) => act(tx, caller, {}, running.ctx));
     },
   },
