@@ -134,6 +134,8 @@ export interface Profile {
   access_suspended: boolean;
   photo_path: string | null;
   created_at: Timestamp;
+  /** When the mobile was proved with its SMS code; null while it is not. Only the backend writes it. */
+  phone_verified_at?: Timestamp | null;
 }
 
 /** The renter or customer as the panel reads it embedded in rentals and requests. */

@@ -19,6 +19,7 @@ import { contractRules } from './contract-rules';
 import { renderDocumentBody, shownDocument } from './document';
 import { bindFacturaForm, renderFacturaForm } from './factura';
 import { on } from './form-parts';
+import { bindMobileProofRow, mobileProofRow } from './mobile-code';
 import { bindDocumentControls, paymentRow } from './payments';
 import { bindProfileEdit, renderProfileEdit } from './profile-edit';
 
@@ -60,7 +61,7 @@ function noticeList() {
 function accountHome() {
   const native = isNativeApp();
   return html`<h2>${state.profile?.full_name ?? ''}</h2>
-    ${whoLine()} ${pendingChanges()}
+    ${whoLine()} ${pendingChanges()} ${mobileProofRow()}
     <button id="acc-edit" type="button" class="acc-btn">Editar mis datos y tarjeta</button>
     ${state.bioOk && renderBiometricSection()}
     ${state.update && html`<a class="link" href="${apkLink()}" target="_blank" rel="noopener">⬆ Hay una versión nueva (${state.update}). Toca para descargarla</a>`}
@@ -110,6 +111,7 @@ export function bindAccount(): void {
     scrollSheetTop();
   });
   on('logout', 'click', () => void signOut());
+  bindMobileProofRow();
   if (state.step === 'edit') bindProfileEdit();
   if (state.step === 'invoice') bindFacturaForm();
   bindDocumentControls(document.getElementById('sheet') ?? document);

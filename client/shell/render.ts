@@ -4,16 +4,18 @@ import { remeasureMapSoon } from '../map/map';
 import { applySheetMode } from '../map/sheet';
 import { bindClientEvents } from './bind';
 import { icons } from './icons';
+import { wantsMobileCode } from '../account/mobile-code';
 import { overlayScreens, sheetScreenFor, type Screen } from './screens';
 import { state, type Tab } from './state';
 
 const byId = (id: string) => document.getElementById(id)!;
 
-/** The sign-in, profile or blocked screen, or null when the customer may go on. */
+/** The sign-in, profile, blocked or mobile-code screen, or null when the customer may go on. */
 function overlayScreen(): Screen | null {
   if (!state.session) return overlayScreens.signIn;
   if (!state.profile) return overlayScreens.profile;
   if (state.block) return overlayScreens.blocked;
+  if (wantsMobileCode()) return overlayScreens.mobileCode;
   return null;
 }
 

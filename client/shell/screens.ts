@@ -11,6 +11,7 @@
 import { bindAuthForm, renderAuthForm } from '../account/auth-form';
 import { bindAccount, renderAccount } from '../account/account-screen';
 import { bindBlockedScreen, renderBlockedScreen } from '../account/blocked';
+import { bindMobileCode, renderMobileCode } from '../account/mobile-code';
 import { bindProfileForm, renderProfileForm } from '../account/profile-form';
 import { bindActivity, renderActivity } from '../box/activity';
 import { bindDelivery, renderDelivery } from '../box/delivery';
@@ -34,6 +35,7 @@ export const overlayScreens = {
   signIn: { render: renderAuthForm, bind: bindAuthForm },
   profile: { render: renderProfileForm, bind: bindProfileForm },
   blocked: { render: renderBlockedScreen, bind: bindBlockedScreen },
+  mobileCode: { render: renderMobileCode, bind: bindMobileCode },
 } satisfies Record<string, Screen>;
 
 /** Per tab, its screens by `step`; `home` is also drawn for any step the tab does not list. */

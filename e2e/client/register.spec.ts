@@ -32,6 +32,12 @@ const profileOf = async (server: TestServer, email: string) =>
 /** The map's top bar: the overlay is gone and the customer is in. */
 const mapShown = (page: Page) => page.getByText('Bodegas cerca de ti').waitFor();
 
+/** A new profile's mobile is asked for its SMS code; the customer leaves that for later. */
+async function codeLater(page: Page) {
+  await page.getByRole('heading', { name: 'Confirma tu celular' }).waitFor();
+  await page.click('#m-later');
+}
+
 /** Follows the mailed confirmation link the way a mail app's browser does, up to its redirect. */
 async function confirmByMail(server: TestServer, email: string) {
   const reply = await fetch(await waitForLink(server.url, email), { redirect: 'manual' });
@@ -60,6 +66,7 @@ describe('registration, addresses confirmed at once', () => {
     await fillRegistration(page, email, '123456785', '+56 9 1234 5678');
     expect(await page.inputValue('#a-rut')).toBe('12.345.678-5');
     await page.click('#a-go');
+    await codeLater(page);
     await mapShown(page);
     expect(await profileOf(journey.server, email)).toEqual([
       { full_name: 'Ana Pérez', rut: '12.345.678-5', phone: '912345678', email },
@@ -108,6 +115,7 @@ describe('registration, addresses confirmed at once', () => {
     await page.locator('#p-rut').pressSequentially('135792462');
     await page.check('#p-terms');
     await page.click('#p-save');
+    await codeLater(page);
     await mapShown(page);
     expect(await profileOf(journey.server, email)).toEqual([
       { full_name: 'Ana María Pérez', rut: '13.579.246-2', phone: '911112222', email },
@@ -137,6 +145,7 @@ describe('registration, address confirmed by e-mail', () => {
 
     await page.click('#a-mode');
     await signIn(page, email, password);
+    await codeLater(page);
     await mapShown(page);
     expect(await profileOf(journey.server, email)).toEqual([
       { full_name: 'Ana Pérez', rut: '7.654.321-6', phone: '912340000', email },
