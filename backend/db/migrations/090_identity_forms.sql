@@ -98,20 +98,8 @@ $$;
 grant execute on function private.rut_form(text), private.mobile_form(text), private.checked_rut(text),
   private.checked_mobile(text) to anon, authenticated, service_role;
 
--- Profiles: the trigger that already turns blanks into none now also writes the stored forms. It
--- runs before profiles_guard, which therefore compares a RUT with the one on record in one form.
-create or replace function private.profile_blanks() returns trigger
-language plpgsql
-set search_path = pg_catalog, public
-as $$
-begin
-  new.rut := private.checked_rut(new.rut);
-  new.phone := private.checked_mobile(new.phone);
-  return new;
-end
-$$;
-
-create or replace function private.blacklist_forms() returns trigger
+-- Profiles, the blacklist and business leads each hold a RUT and a mobile.
+create or replace function private.rut_and_mobile_forms() returns trigger
 language plpgsql
 set search_path = pg_catalog, public
 as $$
@@ -138,17 +126,6 @@ set search_path = pg_catalog, public
 as $$
 begin
   new.admin_phone := private.checked_mobile(new.admin_phone);
-  return new;
-end
-$$;
-
-create or replace function private.business_lead_forms() returns trigger
-language plpgsql
-set search_path = pg_catalog, public
-as $$
-begin
-  new.rut := private.checked_rut(new.rut);
-  new.phone := private.checked_mobile(new.phone);
   return new;
 end
 $$;
@@ -207,9 +184,15 @@ update public.requests set data = jsonb_set(data, '{value}', coalesce(to_jsonb(p
 update public.requests set data = jsonb_set(data, '{value}', coalesce(to_jsonb(private.mobile_form(data ->> 'value')), 'null'))
   where kind = 'phone' and data ? 'value' and data ->> 'value' is distinct from private.mobile_form(data ->> 'value');
 
+-- The profiles trigger that turned blanks into none keeps its name, so it still runs before
+-- profiles_guard, which therefore compares a RUT with the one on record in one form.
+drop trigger if exists profiles_blanks on public.profiles;
+create trigger profiles_blanks before insert or update on public.profiles
+  for each row execute function private.rut_and_mobile_forms();
+drop function if exists private.profile_blanks();
 drop trigger if exists blacklist_forms on public.blacklist;
 create trigger blacklist_forms before insert or update on public.blacklist
-  for each row execute function private.blacklist_forms();
+  for each row execute function private.rut_and_mobile_forms();
 drop trigger if exists operators_forms on public.operators;
 create trigger operators_forms before insert or update on public.operators
   for each row execute function private.operator_forms();
@@ -218,7 +201,7 @@ create trigger operator_terms_forms before insert or update on public.operator_t
   for each row execute function private.operator_terms_forms();
 drop trigger if exists business_leads_forms on public.business_leads;
 create trigger business_leads_forms before insert or update on public.business_leads
-  for each row execute function private.business_lead_forms();
+  for each row execute function private.rut_and_mobile_forms();
 drop trigger if exists requests_forms on public.requests;
 create trigger requests_forms before insert or update of data on public.requests
   for each row execute function private.request_forms();
