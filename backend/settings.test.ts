@@ -32,6 +32,7 @@ describe('readSettings', () => {
       siteUrl: 'http://localhost:8080',
       authConfirmEmail: false,
       smtpUrl: null,
+      smsUrl: null,
       mailFrom: 'Tarvela <no-responder@tarvela.cl>',
       authLinkTtlSeconds: 3600,
       lifecycleIntervalSeconds: 60,

@@ -11,18 +11,24 @@ import { showToast } from '../shell/toast';
 import { mainButton, on, value } from './form-parts';
 import { productLogo } from './logo';
 
-// A profile made this recently was made by the registration that just happened: its code goes out
-// at once. An older unproved mobile (one from before codes existed) waits for the customer to ask.
+// A profile made this recently was made by the registration that just happened: the code screen
+// covers the app and its code goes out at once. An older unproved mobile (one from before codes
+// existed) is offered from the account screen, not pressed on the customer at every start.
 const justMadeMs = 15 * 60_000;
+const justMade = (p: Profile) => Date.now() - Date.parse(p.created_at) < justMadeMs;
 
-const draft = () => (state.mobileCode ??= { code: '', sentTo: null, later: false });
+const draft = () => (state.mobileCode ??= { code: '', sentTo: null, later: false, asked: false });
 
 export const hasUnprovedMobile = (p: Profile | null | undefined): p is Profile =>
   !!p?.phone && !p.phone_verified_at;
 
-/** Whether the code screen covers the app: a mobile to prove, and "Más tarde" not chosen this run. */
+/**
+ * Whether the code screen covers the app: a mobile to prove, just registered or asked for from the
+ * account screen, and "Más tarde" not chosen since.
+ */
 export function wantsMobileCode(): boolean {
-  return hasUnprovedMobile(state.profile) && !draft().later;
+  const p = state.profile;
+  return hasUnprovedMobile(p) && !draft().later && (draft().asked || justMade(p));
 }
 
 const shownMobile = (m: string) => `+56 ${m.slice(0, 1)} ${m.slice(1, 5)} ${m.slice(5)}`;
@@ -78,8 +84,6 @@ export function bindMobileCode(): void {
   on('logout', 'click', () => void signOut());
 }
 
-const justMade = (p: Profile) => Date.now() - Date.parse(p.created_at) < justMadeMs;
-
 async function sendCode(): Promise<void> {
   const phone = state.profile?.phone;
   if (state.busy || !phone) return;
@@ -131,6 +135,7 @@ export function mobileProofRow() {
 export function bindMobileProofRow(): void {
   on('m-open', 'click', () => {
     draft().later = false;
+    draft().asked = true;
     redraw();
   });
 }

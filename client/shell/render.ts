@@ -4,8 +4,7 @@ import { remeasureMapSoon } from '../map/map';
 import { applySheetMode } from '../map/sheet';
 import { bindClientEvents } from './bind';
 import { icons } from './icons';
-import { wantsMobileCode } from '../account/mobile-code';
-import { overlayScreens, sheetScreenFor, type Screen } from './screens';
+import { mobileCodeWanted, overlayScreens, sheetScreenFor, type Screen } from './screens';
 import { state, type Tab } from './state';
 
 const byId = (id: string) => document.getElementById(id)!;
@@ -15,7 +14,7 @@ function overlayScreen(): Screen | null {
   if (!state.session) return overlayScreens.signIn;
   if (!state.profile) return overlayScreens.profile;
   if (state.block) return overlayScreens.blocked;
-  if (wantsMobileCode()) return overlayScreens.mobileCode;
+  if (mobileCodeWanted()) return overlayScreens.mobileCode;
   return null;
 }
 

@@ -11,7 +11,7 @@
 import { bindAuthForm, renderAuthForm } from '../account/auth-form';
 import { bindAccount, renderAccount } from '../account/account-screen';
 import { bindBlockedScreen, renderBlockedScreen } from '../account/blocked';
-import { bindMobileCode, renderMobileCode } from '../account/mobile-code';
+import { bindMobileCode, renderMobileCode, wantsMobileCode } from '../account/mobile-code';
 import { bindProfileForm, renderProfileForm } from '../account/profile-form';
 import { bindActivity, renderActivity } from '../box/activity';
 import { bindDelivery, renderDelivery } from '../box/delivery';
@@ -37,6 +37,9 @@ export const overlayScreens = {
   blocked: { render: renderBlockedScreen, bind: bindBlockedScreen },
   mobileCode: { render: renderMobileCode, bind: bindMobileCode },
 } satisfies Record<string, Screen>;
+
+/** Whether the mobile-code form covers the app: the screen itself decides, from the profile. */
+export const mobileCodeWanted = wantsMobileCode;
 
 /** Per tab, its screens by `step`; `home` is also drawn for any step the tab does not list. */
 const sheetScreens: Record<Tab, { home: Screen } & Record<string, Screen>> = {

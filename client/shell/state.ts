@@ -92,8 +92,8 @@ export interface ClientState {
   editPm: string | null;
   inv: { pay: string; rut: string; rs: string; giro: string; dir: string; mail: string } | null;
   docView?: string;
-  /** Proving the mobile: the code being typed, the mobile a code went to, "later" chosen this run. */
-  mobileCode?: { code: string; sentTo: string | null; later: boolean };
+  /** Proving the mobile: the code being typed, the mobile a code went to, "later" chosen, asked for from the account. */
+  mobileCode?: { code: string; sentTo: string | null; later: boolean; asked: boolean };
 }
 
 export function initialState(): ClientState {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { rutFor } from '../../backend/db/test-db';
 import { mailTo } from '../support/mailbox';
-import { expectToast, freshEmail } from '../support/accounts';
+import { expectToast, freshEmail, makeCustomer as makeAccount } from '../support/accounts';
 import { makeCustomer, rentBox, shareKey } from './support/data';
 import { clientJourney, type ClientJourney } from './support/journey';
 
@@ -100,6 +100,35 @@ describe('a guest proves their mobile', () => {
     await expectToast(page, 'Ya usaste los intentos de este código. Pide uno nuevo.', 'bad');
     expect(await holderOf('TRV-002')).toBeNull();
     await page.getByRole('heading', { name: 'Confirma tu celular' }).waitFor();
+    await page.context().close();
+  });
+
+  it('an account from before proves its mobile from the account screen, not pressed at every start', async () => {
+    const mobile = freshMobile();
+    const email = freshEmail('antigua');
+    const { id, session } = await makeAccount(journey.server, {
+      email,
+      password: 'clave-segura-1',
+      full_name: 'Olga Rojas',
+      rut: null,
+      phone: mobile,
+      verified: false,
+    });
+    const svc = journey.server.service();
+    const old = new Date(Date.now() - 30 * 86_400_000).toISOString();
+    expect((await svc.from('profiles').update({ created_at: old }).eq('id', id)).error).toBeNull();
+    const page = await journey.openSignedIn({ session: session! });
+    await page.locator('#tabbar button', { hasText: 'Cuenta' }).click();
+    await page.getByText('Tu celular no está confirmado').waitFor();
+    await page.click('#m-open');
+    await page.getByRole('heading', { name: 'Confirma tu celular' }).waitFor();
+    await page.click('#m-send');
+    await page.fill('#m-code', await smsCode(mobile));
+    await page.click('#m-ok');
+    await expectToast(page, 'Celular confirmado.', 'ok');
+    await expect
+      .poll(async () => (await svc.from('profiles').select('phone_verified_at').eq('id', id).single()).data)
+      .toEqual({ phone_verified_at: expect.any(String) });
     await page.context().close();
   });
 });
