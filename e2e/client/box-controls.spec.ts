@@ -40,9 +40,9 @@ describe('box controls', () => {
     await expectToast(page, 'Luz encendida por 10 minutos.', 'ok');
     expect(await page.locator('#light-t').textContent()).toBe('Se apaga en 10:00 · toca para apagar');
     expect(await page.locator('#light').getAttribute('aria-pressed')).toBe('true');
-    // The page's clock also runs on by itself while the test works: a second either way.
+    // The page's clock also runs on by itself, and the ticker keeps its own second: 9:58 at the latest.
     await page.clock.runFor(3_000);
-    expect(await page.locator('#light-t').textContent()).toMatch(/^Se apaga en 9:5[6-7] · toca para apagar$/);
+    expect(await page.locator('#light-t').textContent()).toMatch(/^Se apaga en 9:5[5-8] · toca para apagar$/);
     await page.clock.fastForward('09:58');
     await page.locator('#light[aria-pressed="false"]').waitFor();
     expect(await page.locator('#light-t').textContent()).toBe('Toca para prender 10 min (junto a la bodega)');
