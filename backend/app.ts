@@ -55,7 +55,7 @@ export async function startBackend(settings: Settings): Promise<Running> {
     baseUrl: settings.siteUrl,
   };
   const app = createApp(ctx, areas);
-  const server = await listen(app, settings.port);
+  const server = await listen(app, settings.port, settings.limits);
   const port = (server.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
   // With PORT=0 (tests) the real port is known only now.

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, compressible } from './compress';
+import { readLimits } from '../limits';
 import { listen } from './server';
 
 describe('chooseEncoding', () => {
@@ -61,21 +62,25 @@ describe('replies on the wire', () => {
   let port: number;
 
   beforeAll(async () => {
-    server = await listen(async (req) => {
-      const path = new URL(req.url).pathname;
-      const json = { 'content-type': 'application/json; charset=utf-8' };
-      if (path === '/small') return new Response('{"ok":true}', { headers: json });
-      if (path === '/video') return new Response(large, { headers: { 'content-type': 'video/mp4' } });
-      const half = large.length >> 1;
-      const body = new ReadableStream({
-        start(c) {
-          c.enqueue(new TextEncoder().encode(large.slice(0, half)));
-          c.enqueue(new TextEncoder().encode(large.slice(half)));
-          c.close();
-        },
-      });
-      return new Response(body, { headers: { ...json, vary: 'Origin' } });
-    }, 0);
+    server = await listen(
+      async (req) => {
+        const path = new URL(req.url).pathname;
+        const json = { 'content-type': 'application/json; charset=utf-8' };
+        if (path === '/small') return new Response('{"ok":true}', { headers: json });
+        if (path === '/video') return new Response(large, { headers: { 'content-type': 'video/mp4' } });
+        const half = large.length >> 1;
+        const body = new ReadableStream({
+          start(c) {
+            c.enqueue(new TextEncoder().encode(large.slice(0, half)));
+            c.enqueue(new TextEncoder().encode(large.slice(half)));
+            c.close();
+          },
+        });
+        return new Response(body, { headers: { ...json, vary: 'Origin' } });
+      },
+      0,
+      readLimits({}),
+    );
     port = (server.address() as AddressInfo).port;
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));

@@ -7,6 +7,7 @@ import { BadJson, BodyTooLarge, json } from './reply';
 import { serveStatic } from './static';
 import { CallerError } from './caller';
 import { describeError } from './log';
+import { serverTimeouts, watchRequest, type TimeLimits } from './time-limits';
 import { chooseEncoding, compressible, compressor, minCompressedSize } from './compress';
 
 export interface Area {
@@ -194,9 +195,13 @@ async function* chunks(
   }
 }
 
-export function listen(app: (req: Request) => Promise<Response>, port: number): Promise<Server> {
-  // A return video of up to 200 MB from a phone on a slow connection may take long to arrive.
-  const server = createServer({ requestTimeout: 30 * 60_000 }, (req, res) => {
+export function listen(
+  app: (req: Request) => Promise<Response>,
+  port: number,
+  limits: TimeLimits,
+): Promise<Server> {
+  const server = createServer(serverTimeouts(limits), (req, res) => {
+    watchRequest(req, res, limits);
     const base = `http://${req.headers.host ?? 'localhost'}`;
     let request: Request;
     try {
@@ -216,6 +221,8 @@ export function listen(app: (req: Request) => Promise<Response>, port: number): 
         else res.destroy();
       });
   });
+  // A connection with no traffic either way is closed (a reply still being read keeps it moving).
+  server.setTimeout(limits.idleTimeoutMs);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, () => resolve(server));

@@ -9,7 +9,14 @@ let world: World;
 let customer: Person;
 
 beforeAll(async () => {
-  world = await startWorld({ REALTIME_MAX_SOCKETS_PER_ADDRESS: '3' });
+  world = await startWorld({
+    REALTIME_MAX_SOCKETS_PER_ADDRESS: '3',
+    // Short enough to see each limit act within a test.
+    HTTP_HEADERS_TIMEOUT_MS: '1000',
+    HTTP_BODY_TIMEOUT_MS: '1500',
+    UPLOAD_WINDOW_MS: '1000',
+    UPLOAD_MIN_BYTES_PER_WINDOW: '1000',
+  });
   customer = await world.person();
 });
 afterAll(() => world?.close());
@@ -20,16 +27,31 @@ async function stillServing(): Promise<void> {
   expect(r.status).toBe(200);
 }
 
-/** Sends raw bytes and answers everything the server writes back before it closes. */
-function raw(text: string): Promise<string> {
+/**
+ * Sends raw bytes, then a byte of `trickle` every 300 ms, and answers everything the server wrote back
+ * before it closed the connection and how long that took.
+ */
+function raw(text: string, trickle = ''): Promise<{ got: string; ms: number }> {
   const { port } = new URL(world.url);
+  const start = Date.now();
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
     let got = '';
+    let i = 0;
+    const drip = setInterval(
+      () => i < trickle.length && !socket.destroyed && socket.write(trickle[i++]),
+      300,
+    );
     socket.on('data', (d) => (got += d.toString('latin1')));
-    socket.on('close', () => resolve(got));
-    socket.on('error', reject);
-    socket.setTimeout(3000, () => socket.destroy());
+    socket.on('close', () => {
+      clearInterval(drip);
+      resolve({ got, ms: Date.now() - start });
+    });
+    socket.on('error', () => undefined);
+    socket.setTimeout(8000, () => {
+      socket.destroy();
+      reject(new Error('El servidor no cerró la conexión lenta.'));
+    });
   });
 }
 
@@ -52,7 +74,7 @@ function uploadForm(path: string, partType: string): Promise<Response> {
 
 describe('hostile requests', () => {
   it('refuses a WebSocket upgrade to an address that does not parse', async () => {
-    const answer = await raw(
+    const { got: answer } = await raw(
       'GET http://[/ HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
         'Sec-WebSocket-Version: 13\r\n\r\n',
     );
@@ -143,5 +165,61 @@ describe('hostile requests', () => {
     expect(r.status).toBe(400);
     expect((await r.json()).message).toBe('La lista select incluye 1300 tablas; el máximo es 20.');
     await stillServing();
+  });
+
+  describe('slow connections are closed', () => {
+    const drip = 'x'.repeat(40);
+    it('headers that never end', async () => {
+      const { ms } = await raw('GET /config.json HTTP/1.1\r\nHost: localhost\r\nX-Slow: ', drip);
+      // Within the headers' limit and Node's next look at the connections.
+      expect(ms).toBeLessThan(4000);
+      await stillServing();
+    });
+
+    it('a small body that trickles in', async () => {
+      const head =
+        `POST /functions/v1/api HTTP/1.1\r\nHost: localhost\r\napikey: ${world.anonKey}\r\n` +
+        `Authorization: Bearer ${customer.token}\r\n`;
+      const { got, ms } = await raw(
+        `${head}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n`,
+        drip,
+      );
+      expect(got).toMatch(/^HTTP\/1.1 408 /);
+      expect(ms).toBeLessThan(4000);
+      await stillServing();
+    });
+
+    it('an upload that stops moving, while one that keeps moving goes through', async () => {
+      const path = `${customer.id}/rental-slow-${Date.now()}.mp4`;
+      const head =
+        `POST /storage/v1/object/deliveries/${path} HTTP/1.1\r\nHost: localhost\r\napikey: ${world.anonKey}\r\n` +
+        `Authorization: Bearer ${customer.token}\r\nContent-Type: video/mp4\r\nContent-Length: 100000\r\n\r\n`;
+      const { ms } = await raw(head, drip);
+      expect(ms).toBeLessThan(4000);
+      await stillServing();
+
+      // The same size sent steadily over longer than a small body's limit.
+      let sent = 0;
+      const steady = new ReadableStream<Uint8Array>({
+        async pull(c) {
+          if (sent >= 100_000) return c.close();
+          await new Promise((r) => setTimeout(r, 250));
+          c.enqueue(new Uint8Array(5000));
+          sent += 5000;
+        },
+      });
+      const up = await fetch(`${world.url}/storage/v1/object/deliveries/${path}`, {
+        method: 'POST',
+        headers: {
+          apikey: world.anonKey,
+          authorization: `Bearer ${customer.token}`,
+          'content-type': 'video/mp4',
+        },
+        body: steady,
+        // @ts-expect-error Node's fetch needs this to stream a request body.
+        duplex: 'half',
+      });
+      expect(up.status).toBe(200);
+    });
   });
 });
