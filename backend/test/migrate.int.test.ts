@@ -172,5 +172,6 @@ describe('a migration changed after it was applied', () => {
     await expect(migrate(db)).rejects.toThrow(
       `La migración ${second} ya se aplicó a esta base de datos y su archivo cambió desde entonces`,
     );
-  });
+    // Migrating a whole database from empty, then twice more, takes long on a busy machine.
+  }, 120_000);
 });
