@@ -42,11 +42,32 @@ function installSource(m: L.Map, sources: TileSource[], index: number): void {
   layer.addTo(m);
 }
 
-/** Centres on a point at a zoom, then lifts it by 22% of the window without animation. */
+/** On a wide window the sheet is a panel at the left of the map (styles.css says the same width). */
+const sidePanelQuery = '(min-width: 900px)';
+/** The panel's width with its margin. */
+const sidePanelPx = 400;
+
+export function sidePanel(): boolean {
+  return window.matchMedia(sidePanelQuery).matches;
+}
+
+/** The room a fit leaves free of the top bar and the sheet: below them on a phone, beside the panel. */
+export function fitPaddings(): { topLeft: L.PointTuple; bottomRight: L.PointTuple } {
+  if (sidePanel()) return { topLeft: [sidePanelPx + 40, 60], bottomRight: [40, 40] };
+  return { topLeft: [40, 120], bottomRight: [40, window.innerHeight / 2 + 30] };
+}
+
+/**
+ * Centres on a point at a zoom, then, without animation, lifts it by 22% of the window clear of the
+ * sheet, or on a wide window moves it to the middle of the map beside the panel.
+ */
 export function centreWithShift(lat: number, lng: number, zoom: number): void {
   if (!map) return;
   map.setView([lat, lng], zoom, { animate: false });
-  map.panBy([0, Math.round(window.innerHeight * centreShift)], { animate: false });
+  const shift: L.PointTuple = sidePanel()
+    ? [-sidePanelPx / 2, 0]
+    : [0, Math.round(window.innerHeight * centreShift)];
+  map.panBy(shift, { animate: false });
 }
 
 /** The customer's position as a small dot, replacing the previous one. */

@@ -1,6 +1,7 @@
 // npm run bench:client: what the Client app costs a phone. Prints the size of the app's entry
 // JavaScript as built in dist/ (raw and gzip, with the chunks the page preloads), and the median time
-// in Chromium of renderClient followed by drawBoxPins on a network of 50, 500 and 2,000 boxes.
+// in Chromium of renderClient followed by drawBoxPins on a network of 50, 500 and 2,000 boxes: the
+// first draw, a redraw with nothing changed and a redraw where one box changed state.
 //
 // The timed page is the app's own render code, bundled here with the app's styles into one script and
 // run in a phone-sized page with no backend: the state is filled as the loaders would fill it.
@@ -43,7 +44,7 @@ import { setConfig } from '${root}/shared/config';
 import { state } from '${root}/client/shell/state';
 import { renderClient } from '${root}/client/shell/render';
 import { createMap } from '${root}/client/map/map';
-import { drawBoxPins } from '${root}/client/map/pins';
+import { drawBoxPins, forgetBoxPins } from '${root}/client/map/pins';
 
 setConfig({ backendUrl: 'http://127.0.0.1:9', backendKey: 'bench', appId: 'cl.tarvela.app', supportChat: '',
   resetPageUrl: '', tileHosts: { esri: 'http://127.0.0.1:9', osm: 'http://127.0.0.1:9' }, webPriceListId: '' });
@@ -69,8 +70,14 @@ function fill(n) {
   state.rentals = [{ id: 'r1', user_id: 'u1', box_id: 'TRV-0001', status: 'active' }];
 }
 
-window.benchRender = (n) => {
-  fill(n);
+// first: a network loaded and drawn from no marker at all; same: the same state drawn again (a poll
+// that changed nothing); one: one box changed state since the last draw.
+window.benchRender = (n, kind) => {
+  if (kind === 'first') {
+    fill(n);
+    forgetBoxPins();
+  }
+  if (kind === 'one') state.occ['TRV-0002'] = !state.occ['TRV-0002'];
   const t0 = performance.now();
   renderClient();
   const t1 = performance.now();
@@ -95,11 +102,19 @@ interface Sample {
   withLayout: number;
 }
 
+type Kind = 'first' | 'same' | 'one';
+const kinds: readonly Kind[] = ['first', 'same', 'one'];
+const kindText: Record<Kind, string> = {
+  first: 'primer dibujo',
+  same: 'sin cambios',
+  one: 'una cambia',
+};
+
 interface BenchWindow {
-  benchRender(n: number): Sample;
+  benchRender(n: number, kind: Kind): Sample;
 }
 
-async function timeRenders(): Promise<({ n: number } & Sample)[]> {
+async function timeRenders(): Promise<({ n: number; kind: Kind } & Sample)[]> {
   const { js, css } = await bundlePage(benchEntry);
   const browser = await chromium.launch({ executablePath: findChromium()!, args: ['--disable-gpu'] });
   try {
@@ -111,19 +126,25 @@ async function timeRenders(): Promise<({ n: number } & Sample)[]> {
     await page.addScriptTag({ content: js });
     const results = [];
     for (const n of sizes) {
-      const samples: Sample[] = [];
-      for (let i = 0; i < runs + 3; i++) {
-        const s = await page.evaluate((k) => (window as unknown as BenchWindow).benchRender(k), n);
-        if (i >= 3) samples.push(s);
+      for (const kind of kinds) {
+        const samples: Sample[] = [];
+        for (let i = 0; i < runs + 3; i++) {
+          const s = await page.evaluate(
+            ([k, how]) => (window as unknown as BenchWindow).benchRender(k, how),
+            [n, kind] as const,
+          );
+          if (i >= 3) samples.push(s);
+        }
+        const med = (k: keyof Sample) => median(samples.map((s) => s[k]));
+        results.push({
+          n,
+          kind,
+          render: med('render'),
+          pins: med('pins'),
+          js: med('js'),
+          withLayout: med('withLayout'),
+        });
       }
-      const med = (k: keyof Sample) => median(samples.map((s) => s[k]));
-      results.push({
-        n,
-        render: med('render'),
-        pins: med('pins'),
-        js: med('js'),
-        withLayout: med('withLayout'),
-      });
     }
     return results;
   } finally {
@@ -141,9 +162,15 @@ async function main(): Promise<void> {
   console.log(`  ${'total'.padEnd(36)} ${kb(raw).padStart(10)}  gzip ${kb(gz).padStart(9)}`);
 
   console.log(`\nrenderClient + drawBoxPins en Chromium (mediana de ${runs} corridas):`);
-  const rows = [['bodegas', 'renderClient', 'drawBoxPins', 'ambos (ms)', 'con diseño de página (ms)']];
+  const rows = [
+    ['bodegas', 'dibujo', 'renderClient', 'drawBoxPins', 'ambos (ms)', 'con diseño de página (ms)'],
+  ];
   for (const r of await timeRenders()) {
-    rows.push([String(r.n), ...[r.render, r.pins, r.js, r.withLayout].map((x) => x.toFixed(2))]);
+    rows.push([
+      String(r.n),
+      kindText[r.kind],
+      ...[r.render, r.pins, r.js, r.withLayout].map((x) => x.toFixed(2)),
+    ]);
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   for (const row of rows) console.log('  ' + row.map((c, i) => c.padStart(widths[i])).join('  '));
