@@ -1,8 +1,10 @@
-// The network map of the overview: every box as a pin coloured by its display state. Drawn anew on
-// every render of the overview, into the element the view left for it; the previous map is dropped.
+// The network map of the overview: every box as a pin coloured by its display state, or, where labels
+// would overlap, one marker for the boxes there (the Client app's grouping). Drawn anew on every
+// render of the overview, into the element the view left for it; the previous map is dropped.
 import * as L from 'leaflet';
 import { config } from '../../shared/config';
 import { html } from '../../shared/html';
+import { groupPins } from '../../shared/map-groups';
 import type { Box } from '../../shared/records';
 import { adminBoxState, boxStatusPill, powerText } from './box-state';
 
@@ -13,6 +15,8 @@ const tileMaxZoom = 19;
 const pinSize: L.PointTuple = [80, 50];
 const pinAnchor: L.PointTuple = [40, 46];
 const fitPadding: L.PointTuple = [30, 30];
+/** The box each pin's label fits in, for grouping pins whose labels would overlap. */
+const labelBox = { w: 80, h: 22 };
 
 let map: L.Map | null = null;
 
@@ -54,10 +58,48 @@ export function drawNetworkMap(boxes: Box[]): void {
   map.attributionControl.setPrefix(false);
   map.setView([start.lat, start.lng], start.zoom);
   L.tileLayer(esriTiles(), { maxZoom: tileMaxZoom, attribution: 'Mapa © Esri' }).addTo(map);
-  for (const box of boxes) {
-    L.marker([box.lat, box.lng], { icon: pinIcon(box), title: box.id })
-      .bindPopup(() => popup(box))
-      .addTo(map);
+  const m = map;
+  const layer = L.layerGroup().addTo(m);
+  if (boxes.length) m.fitBounds(L.latLngBounds(boxes.map((b) => [b.lat, b.lng])), { padding: fitPadding });
+  drawPins(m, layer, boxes);
+  // Grouping depends on the zoom only: panning keeps it, every zoom works it out again.
+  m.on('zoomend', () => drawPins(m, layer, boxes));
+}
+
+function groupIcon(count: number): L.DivIcon {
+  return L.divIcon({
+    className: 'net-pin net-group',
+    iconSize: pinSize,
+    iconAnchor: pinAnchor,
+    html: String(html`<span class="net-label">${count} bodegas</span><span class="net-dot"></span>`),
+  });
+}
+
+/** One pin per box, or one marker for the boxes whose labels would overlap; a group zooms in to them. */
+function drawPins(m: L.Map, layer: L.LayerGroup, boxes: Box[]): void {
+  layer.clearLayers();
+  const zoom = m.getZoom();
+  const byId = new Map(boxes.map((b) => [b.id, b]));
+  const points = boxes.map((b) => ({ id: b.id, ...m.project([b.lat, b.lng], zoom) }));
+  for (const g of groupPins(points, labelBox)) {
+    const members = g.members.map((id) => byId.get(id)!);
+    const first = members[0];
+    if (members.length === 1) {
+      L.marker([first.lat, first.lng], { icon: pinIcon(first), title: first.id })
+        .bindPopup(() => popup(first))
+        .addTo(layer);
+      continue;
+    }
+    const bounds = L.latLngBounds(members.map((b) => [b.lat, b.lng]));
+    const marker = L.marker([first.lat, first.lng], {
+      icon: groupIcon(members.length),
+      title: members.map((b) => b.id).join(', '),
+    }).addTo(layer);
+    if (m.getBoundsZoom(bounds, false, L.point(fitPadding).multiplyBy(2)) > zoom) {
+      marker.on('click', () => m.fitBounds(bounds, { padding: fitPadding, maxZoom: tileMaxZoom }));
+    } else {
+      // As close as the map goes: the boxes standing there, listed.
+      marker.bindPopup(() => members.map((b) => popup(b)).join('<hr />'));
+    }
   }
-  if (boxes.length) map.fitBounds(L.latLngBounds(boxes.map((b) => [b.lat, b.lng])), { padding: fitPadding });
 }

@@ -5,6 +5,19 @@ import { state, type ClientState } from '../shell/state';
 import type { BoxDisplayState } from './box-state';
 import { lowestPrice } from './prices';
 
+/** A map of many boxes shows few distinct dates: each is worded once (making the words is costly). */
+const dateTexts = new Map<string, string>();
+
+function shortDate(timestamp: string): string {
+  let text = dateTexts.get(timestamp);
+  if (text === undefined) {
+    if (dateTexts.size > 1000) dateTexts.clear();
+    text = formatShortDate(timestamp);
+    dateTexts.set(timestamp, text);
+  }
+  return text;
+}
+
 export function pinLabel(box: Box, st: BoxDisplayState, s: ClientState = state): string {
   const solar = box.power === 'solar' ? '☀️ ' : '';
   switch (st) {
@@ -13,7 +26,7 @@ export function pinLabel(box: Box, st: BoxDisplayState, s: ClientState = state):
     case 'free':
       return `${solar}desde ${formatMoney(lowestPrice(box.id, s))}`;
     case 'soon':
-      return `${solar}Libre ~${formatShortDate(s.free[box.id])}`;
+      return `${solar}Libre ~${shortDate(s.free[box.id])}`;
     case 'busy':
       return `${solar}Arrendada`;
     default:
