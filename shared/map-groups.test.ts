@@ -42,12 +42,16 @@ describe('groupPins', () => {
     const at = new Map(points.map((p) => [p.id, p]));
     const shown = groups.map((g) => at.get(g.anchor)!);
     const free = shown.filter((p) => !p.keep);
+    const overlapping: string[] = [];
     for (let i = 0; i < free.length; i++) {
       for (let j = i + 1; j < free.length; j++) {
         const [a, b] = [free[i], free[j]];
-        expect(Math.abs(a.x - b.x) >= label.w || Math.abs(a.y - b.y) >= label.h).toBe(true);
+        if (Math.abs(a.x - b.x) < label.w && Math.abs(a.y - b.y) < label.h)
+          overlapping.push(`${a.id}/${b.id}`);
       }
     }
+    expect(free.length).toBeGreaterThan(100);
+    expect(overlapping).toEqual([]);
     expect(groups.flatMap((g) => g.members).sort()).toEqual(points.map((p) => p.id).sort());
     expect(groups.filter((g) => at.get(g.anchor)!.keep).every((g) => g.members.length === 1)).toBe(true);
     expect(groups.length).toBeLessThan(points.length / 4);
