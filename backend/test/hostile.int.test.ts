@@ -3,10 +3,12 @@
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { box, rental } from '../db/test-db';
 import { startWorld, type Person, type World } from '../storage/test-world';
 
 let world: World;
 let customer: Person;
+let rentalId: string;
 
 beforeAll(async () => {
   world = await startWorld({
@@ -18,6 +20,8 @@ beforeAll(async () => {
     UPLOAD_MIN_BYTES_PER_WINDOW: '1000',
   });
   customer = await world.person();
+  // A return video is named after a running rental of its uploader's.
+  rentalId = await rental(world.db, customer.id, await box(world.db));
 });
 afterAll(() => world?.close());
 
@@ -83,7 +87,7 @@ describe('hostile requests', () => {
   });
 
   it('refuses an upload whose type carries a control character, and stores nothing', async () => {
-    const path = `${customer.id}/rental-hostile-${Date.now()}.mp4`;
+    const path = `${customer.id}/${rentalId}-1${Date.now()}.mp4`;
     const r = await uploadForm(path, 'video/mp4; a="\x01"');
     expect(r.status).toBe(415);
     expect((await r.json()).message).toBe('Falta el tipo del archivo o no es válido.');
@@ -93,7 +97,7 @@ describe('hostile requests', () => {
   });
 
   it('stores the type as it writes it, and serves one stored unchecked as bare bytes', async () => {
-    const path = `${customer.id}/rental-typed-${Date.now()}.mp4`;
+    const path = `${customer.id}/${rentalId}-2${Date.now()}.mp4`;
     const up = await uploadForm(path, 'Video/MP4; Codecs="avc1"');
     expect(up.status).toBe(200);
     const stored = 'select content_type from storage.objects where name = $1';

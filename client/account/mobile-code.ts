@@ -11,13 +11,12 @@ import { showToast } from '../shell/toast';
 import { mainButton, on, value } from './form-parts';
 import { productLogo } from './logo';
 
-// A profile made this recently was made by the registration that just happened: the code screen
-// covers the app and its code goes out at once. An older unproved mobile (one from before codes
-// existed) is offered from the account screen, not pressed on the customer at every start.
-const justMadeMs = 15 * 60_000;
-const justMade = (p: Profile) => Date.now() - Date.parse(p.created_at) < justMadeMs;
+// Right after this app made the profile (registration, profile completion) the code screen covers
+// the app and its code goes out at once. Any other unproved mobile (one from before codes existed, or
+// one the administration changed) is offered from the account screen, not pressed on the customer.
 
-const draft = () => (state.mobileCode ??= { code: '', sentTo: null, later: false, asked: false });
+const draft = () =>
+  (state.mobileCode ??= { code: '', sentTo: null, later: false, asked: false, registered: false });
 
 export const hasUnprovedMobile = (p: Profile | null | undefined): p is Profile =>
   !!p?.phone && !p.phone_verified_at;
@@ -27,8 +26,8 @@ export const hasUnprovedMobile = (p: Profile | null | undefined): p is Profile =
  * account screen, and "Más tarde" not chosen since.
  */
 export function wantsMobileCode(): boolean {
-  const p = state.profile;
-  return hasUnprovedMobile(p) && !draft().later && (draft().asked || justMade(p));
+  const d = draft();
+  return hasUnprovedMobile(state.profile) && !d.later && (d.asked || d.registered);
 }
 
 const shownMobile = (m: string) => `+56 ${m.slice(0, 1)} ${m.slice(1, 5)} ${m.slice(5)}`;
@@ -72,7 +71,7 @@ export function renderMobileCode() {
 export function bindMobileCode(): void {
   const phone = state.profile?.phone;
   // Right after registering, the code is on its way before the customer asks.
-  if (phone && draft().sentTo !== phone && justMade(state.profile!)) queueMicrotask(() => void sendCode());
+  if (phone && draft().sentTo !== phone && draft().registered) queueMicrotask(() => void sendCode());
   on('m-code', 'input', () => (draft().code = value('m-code')));
   on('m-send', 'click', () => void sendCode());
   on('m-again', 'click', () => void sendCode());

@@ -6,7 +6,7 @@ import { html, raw } from '../../shared/html';
 import { loadProfile } from '../shell/loaders';
 import { signOut } from '../shell/navigation';
 import { redraw } from '../shell/redraw';
-import { state } from '../shell/state';
+import { profileMade, state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { profileProblem } from './checks';
 import { contractRules } from './contract-rules';
@@ -55,5 +55,6 @@ export async function saveProfileForm(): Promise<void> {
     return showToast(error.code === '23505' ? takenMessage : backendErrorText(error), 'bad');
   }
   state.pre = null;
+  profileMade();
   await loadProfile();
 }

@@ -24,7 +24,7 @@ import { backgroundRedrawHeld, redraw } from './redraw';
 import { isBiometricAvailable, showBiometricOffer } from '../account/biometric';
 import { takeLinkMessage, type LinkMessage } from '../account/link-message';
 import { showStartProblem, startCoverShown } from './start-problem';
-import { state } from './state';
+import { profileMade, state } from './state';
 import { showToast } from './toast';
 import { newerBuildText } from './update';
 
@@ -159,6 +159,7 @@ async function profileFromRegistration(): Promise<Profile | null> {
     return null;
   }
   state.pre = null;
+  profileMade();
   return data as Profile;
 }
 

@@ -92,8 +92,11 @@ export interface ClientState {
   editPm: string | null;
   inv: { pay: string; rut: string; rs: string; giro: string; dir: string; mail: string } | null;
   docView?: string;
-  /** Proving the mobile: the code being typed, the mobile a code went to, "later" chosen, asked for from the account. */
-  mobileCode?: { code: string; sentTo: string | null; later: boolean; asked: boolean };
+  /**
+   * Proving the mobile: the code being typed, the mobile a code went to, "later" chosen, asked for
+   * from the account screen, and whether this app run made the profile (its code goes out at once).
+   */
+  mobileCode?: { code: string; sentTo: string | null; later: boolean; asked: boolean; registered: boolean };
 }
 
 export function initialState(): ClientState {
@@ -144,6 +147,11 @@ export function initialState(): ClientState {
 
 /** The app's state for this run. */
 export const state: ClientState = initialState();
+
+/** The profile was just made by this app: its new mobile is asked for its SMS code at once. */
+export function profileMade(): void {
+  state.mobileCode = { code: '', sentTo: null, later: false, asked: false, registered: true };
+}
 
 /** Puts a fresh record in place, keeping the object that every module holds. */
 export function resetState(): void {
