@@ -194,7 +194,9 @@ describe('hostile requests', () => {
     });
 
     it('an upload that stops moving, while one that keeps moving goes through', async () => {
-      const path = `${customer.id}/rental-slow-${Date.now()}.mp4`;
+      // A rental of its own: the videos of one rental are few, and this test sends two.
+      const slowRental = await rental(world.db, customer.id, await box(world.db));
+      const path = `${customer.id}/${slowRental}-3${Date.now()}.mp4`;
       const head =
         `POST /storage/v1/object/deliveries/${path} HTTP/1.1\r\nHost: localhost\r\napikey: ${world.anonKey}\r\n` +
         `Authorization: Bearer ${customer.token}\r\nContent-Type: video/mp4\r\nContent-Length: 100000\r\n\r\n`;
