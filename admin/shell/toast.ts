@@ -1,9 +1,11 @@
 // The panel's and the staff board's one transient message: a new one replaces the one showing.
-export type Tone = 'ok' | 'bad' | null;
+import { toaster } from '../../shared/toast';
 
-export const toastMs = 3500;
-let hideTimer: ReturnType<typeof setTimeout> | null = null;
+export type { Tone } from '../../shared/toast';
 
+const toastMs = 3500;
+
+/** The toast element, made on first use: the panel's pages do not all carry one. */
 function toastElement(): HTMLElement {
   let el = document.getElementById('toast');
   if (!el) {
@@ -17,13 +19,4 @@ function toastElement(): HTMLElement {
   return el;
 }
 
-export function showToast(text: string, tone: Tone = null): void {
-  const el = toastElement();
-  el.textContent = text;
-  el.className = tone ? `toast show ${tone}` : 'toast show';
-  if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
-    el.className = 'toast';
-    hideTimer = null;
-  }, toastMs);
-}
+export const showToast = toaster(toastMs, toastElement);
