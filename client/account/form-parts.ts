@@ -20,7 +20,7 @@ export function on(id: string, event: string, handler: (e: Event) => void): void
 export function mainButton(id: string, label: string) {
   return state.busy
     ? html`<button id="${id}" type="button" class="acc-main" disabled aria-busy="true">
-        <span class="acc-spinner" aria-hidden="true"></span>${label}
+        <span class="spinner small" aria-hidden="true"></span>${label}
       </button>`
     : html`<button id="${id}" type="button" class="acc-main">${label}</button>`;
 }

@@ -208,7 +208,7 @@ describe('my box', () => {
     expect(text(busy)).toContain('💡 Luz encendida');
     expect(text(busy)).toMatch(/Se apaga en (10:00|9:59) · toca para apagar/);
     expect(busy).toMatch(/id="open"[^>]*disabled/);
-    expect(busy).toContain('class="open-spin"');
+    expect(busy).toContain('class="spinner large"');
     state.busy = false;
     state.opened = true;
     expect(text(renderMyBox())).toContain('Abierta Empuja la puerta');

@@ -44,7 +44,7 @@ export function co2Text(startAt: string, now = Date.now()): string {
 
 function openButton(busy: boolean) {
   const main = busy
-    ? html`<span class="open-spin" role="status" aria-label="Enviando"></span>`
+    ? html`<span class="spinner large" role="status" aria-label="Enviando"></span>`
     : state.opened
       ? 'Abierta'
       : 'Abrir';

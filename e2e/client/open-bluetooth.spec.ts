@@ -85,7 +85,7 @@ describe('opening by Bluetooth', () => {
     await openBle(page);
     await chooser(page).locator('[data-device="lock-TRV-001"]').click();
     const started = Date.now();
-    await page.locator('#open[disabled] .open-spin').waitFor();
+    await page.locator('#open[disabled] .spinner').waitFor();
     // While the command runs for this box nothing else starts for it.
     expect(await page.locator('#open-ble').isDisabled()).toBe(true);
     expect(await page.locator('#light').isDisabled()).toBe(true);

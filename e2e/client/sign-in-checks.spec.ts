@@ -163,7 +163,7 @@ describe('sign-in and registration checks', () => {
       go.click();
       go.click();
     });
-    await page.locator('#a-go[disabled] .acc-spinner').waitFor();
+    await page.locator('#a-go[disabled] .spinner').waitFor();
     expect(await page.locator('#toast').textContent()).toBe('');
     release();
     await page.getByText('Bodegas cerca de ti').waitFor();
@@ -179,7 +179,7 @@ describe('sign-in and registration checks', () => {
     await page.locator('#toast.show').waitFor();
     expect((await toastShown(page)).tone).toBe('bad');
     // Signed in with a profile: the app leaves the form behind, and no spinner is left turning.
-    expect(await page.locator('.acc-spinner').count()).toBe(0);
+    expect(await page.locator('.spinner').count()).toBe(0);
     expect(await page.locator('#a-go').count()).toBe(0);
     await page.context().close();
   });
