@@ -78,6 +78,20 @@ export async function countAttempt(
   return rows[0];
 }
 
+/**
+ * Takes back one counted attempt that turned out not to be a failure (the right password), and the
+ * hold it set if, without it, the count stays below the limit.
+ */
+export async function refundAttempt(db: Queryable, limit: Limit, key: string): Promise<void> {
+  const max = Number.isFinite(limit.max) ? limit.max : 2 ** 31 - 1;
+  await db.query(
+    `update auth.attempts set count = greatest(count - 1, 0),
+       locked_until = case when count - 1 >= $3 then locked_until end
+     where scope = $1 and key = $2`,
+    [limit.scope, key, max],
+  );
+}
+
 export async function clearAttempts(db: Queryable, limit: Limit, key: string): Promise<void> {
   await db.query('delete from auth.attempts where scope = $1 and key = $2', [limit.scope, key]);
 }

@@ -14,6 +14,7 @@ import {
   failureDelayMs,
   lockedSeconds,
   pairFailures,
+  refundAttempt,
   tooManyAttempts,
 } from './throttle';
 import { userByEmail } from './users';
@@ -44,18 +45,23 @@ async function passwordGrant(
     await lockedSeconds(ctx.db, addressFailures, address),
   );
   if (locked) throw tooManyAttempts(locked);
+  // Counted before the password is compared: guesses sent all at once each take their place in the
+  // count, so no more of them are compared than one by one would be.
+  const here = await countAttempt(ctx.db, pairFailures, pair);
+  const spread = await countAttempt(ctx.db, addressFailures, address);
+  if (here.count > pairFailures.max || spread.count > addressFailures.max)
+    throw tooManyAttempts(Math.max(here.locked, spread.locked));
   const user = await userByEmail(ctx.db, email);
   // Compared even without an account, so the time taken does not tell whether the e-mail has one.
   const matches = await passwordMatches(password, user?.encrypted_password ?? null);
   if (!user || !matches) {
-    const here = await countAttempt(ctx.db, pairFailures, pair);
-    const spread = await countAttempt(ctx.db, addressFailures, address);
     const everywhere = await countAttempt(ctx.db, accountFailures, email);
     await sleep(failureDelayMs(everywhere.count));
     if (here.locked || spread.locked) throw tooManyAttempts(Math.max(here.locked, spread.locked));
     throw invalidCredentials();
   }
   await clearAttempts(ctx.db, pairFailures, pair);
+  await refundAttempt(ctx.db, addressFailures, address);
   if (ctx.settings.authConfirmEmail && !user.email_confirmed_at)
     throw new AuthError(
       400,

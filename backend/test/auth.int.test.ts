@@ -179,6 +179,26 @@ describe('behind a trusted proxy', () => {
     expect(owner.data.session?.user.email).toBe(email);
   });
 
+  it('guesses sent all at once are held back as if sent one by one', async () => {
+    const email = freshEmail('rafaga');
+    expect((await from('198.51.100.2').auth.signUp({ email, password })).error).toBeNull();
+    const attacker = from('203.0.113.90');
+    for (let i = 0; i < 4; i++) await attacker.auth.signInWithPassword({ email, password: `previa-${i}` });
+    // The fifth guess and many more arrive together, the right password a moment after them, while
+    // the guesses are still being compared.
+    const burst = Array.from({ length: 20 }, (_, i) =>
+      attacker.auth.signInWithPassword({ email, password: `rafaga-${i}` }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const right = await attacker.auth.signInWithPassword({ email, password });
+    const wrong = await Promise.all(burst);
+    expect(right.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(right.data.session).toBeNull();
+    expect(wrong.filter((r) => r.error?.code === 'invalid_credentials')).toHaveLength(0);
+    // The owner, elsewhere, still signs in.
+    expect((await from('198.51.100.2').auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+
   it('limits sign-ups and reset mails per address, not for everyone', async () => {
     const crowd = from('203.0.113.50');
     const results: (string | null)[] = [];
