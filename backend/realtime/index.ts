@@ -9,6 +9,7 @@ import { decodeFrame, encodeFrame, type Frame } from './protocol';
 import { Session } from './session';
 import { describeError } from '../http/log';
 import { refuseUpgrade, type Upgrades } from '../http/upgrade';
+import { addressOf } from '../http/client-address';
 
 const path = '/realtime/v1/websocket';
 // A socket that answers no ping within this time is gone (a phone that lost its network).
@@ -67,7 +68,13 @@ export async function attachRealtime(upgrades: Upgrades, ctx: AppContext): Promi
       if (!(e instanceof CallerError)) throw e;
       return refuseUpgrade(socket, '401 Unauthorized', e.message);
     }
-    const address = req.socket.remoteAddress ?? '';
+    // Behind a trusted proxy every visitor's socket comes from the proxy: the visitor counts.
+    const forwarded = req.headers['x-forwarded-for'];
+    const address = addressOf(
+      req.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? null),
+      ctx.settings.trustedProxies,
+    );
     const most = ctx.settings.limits.realtimeSocketsPerAddress;
     if ((perAddress.get(address) ?? 0) >= most)
       return refuseUpgrade(

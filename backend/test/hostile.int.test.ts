@@ -13,6 +13,8 @@ let rentalId: string;
 beforeAll(async () => {
   world = await startWorld({
     REALTIME_MAX_SOCKETS_PER_ADDRESS: '3',
+    // The tests' connections stand for a proxy that names each visitor.
+    TRUSTED_PROXIES: '127.0.0.1, ::1',
     // Short enough to see each limit act within a test.
     HTTP_HEADERS_TIMEOUT_MS: '1000',
     HTTP_BODY_TIMEOUT_MS: '1500',
@@ -136,15 +138,20 @@ describe('hostile requests', () => {
 
   it('refuses change-feed sockets past the limit of one address, and takes one again once another closed', async () => {
     const address = `${world.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${world.anonKey}&vsn=2.0.0`;
-    const open = () =>
+    const open = (visitor?: string) =>
       new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(address);
+        const ws = new WebSocket(address, visitor ? { headers: { 'x-forwarded-for': visitor } } : {});
         ws.once('open', () => resolve(ws));
         ws.once('unexpected-response', (_req, res) => reject(new Error(String(res.statusCode))));
       });
     const held = [await open(), await open(), await open()];
     await expect(open()).rejects.toThrow('429');
     await stillServing();
+    // Behind the proxy each visitor has a limit of their own.
+    const visitor = [await open('198.51.100.7'), await open('198.51.100.7'), await open('198.51.100.7')];
+    await expect(open('198.51.100.7')).rejects.toThrow('429');
+    held.push(await open('198.51.100.8'));
+    for (const ws of visitor) ws.terminate();
     await new Promise((r) => {
       held[0].once('close', r);
       held[0].close();
