@@ -38,6 +38,14 @@ export class Refusal extends Error {
 /** A refusal that keeps what the action wrote before it, such as the try a wrong code used up. */
 export class KeptRefusal extends Refusal {}
 
+/**
+ * Under this key a result may carry work for after its transaction committed: waiting on the outside
+ * world (a text message's provider) must not hold the database. A Refusal it throws is the answer.
+ */
+export const afterCommit = Symbol('afterCommit');
+
+export type AfterCommit = { [afterCommit]?: () => Promise<void> };
+
 export const forbidden = (message: string) => new Refusal(message, 403);
 export const notFound = (message: string) => new Refusal(message, 404);
 export const conflict = (message: string) => new Refusal(message, 409);

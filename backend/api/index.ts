@@ -4,7 +4,7 @@ import { callerOf, CallerError } from '../http/caller';
 import type { AppContext, Handler } from '../http/context';
 import { BadJson, BodyTooLarge, json, readJson } from '../http/reply';
 import { clientAddress } from '../http/client-address';
-import { KeptRefusal, Refusal, type ApiCaller, type Params } from './action';
+import { afterCommit, KeptRefusal, Refusal, type AfterCommit, type ApiCaller, type Params } from './action';
 import { actionNamed } from './registry';
 
 const bodyLimit = 64 * 1024;
@@ -17,9 +17,10 @@ const retryable = new Set(['40001', '40P01']);
 async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Params): Promise<Response> {
   const action = actionNamed(name);
   if (!action) return refused('Acción desconocida.', 400);
+  let result: (Record<string, unknown> & AfterCommit) | { kept: KeptRefusal };
   for (let attempt = 1; ; attempt++) {
     try {
-      const result = await ctx.db.transaction(async (tx) => {
+      result = await ctx.db.transaction(async (tx) => {
         try {
           return await action(tx, caller, params, ctx);
         } catch (e) {
@@ -28,17 +29,27 @@ async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Par
           throw e;
         }
       });
-      if (result?.kept instanceof KeptRefusal) return refused(result.kept.message, result.kept.status);
-      return json(result ?? {});
+      break;
     } catch (e) {
-      if (e instanceof Refusal) return refused(e.message, e.status);
       if (isDbError(e) && retryable.has(e.code ?? '') && attempt < 3) continue;
-      // Only the message: the error's details may quote a customer's RUT or mobile.
-      const code = isDbError(e) ? ` (${e.code})` : '';
-      console.error(`Error en la acción ${name}${code}: ${e instanceof Error ? e.message : String(e)}`);
-      return refused('No pudimos completar la acción. Inténtalo de nuevo.', 500);
+      return failed(name, e);
     }
   }
+  if (result?.kept instanceof KeptRefusal) return refused(result.kept.message, result.kept.status);
+  try {
+    await (result as AfterCommit | undefined)?.[afterCommit]?.();
+  } catch (e) {
+    return failed(name, e);
+  }
+  return json(result ?? {});
+}
+
+function failed(name: string, e: unknown): Response {
+  if (e instanceof Refusal) return refused(e.message, e.status);
+  // Only the message: the error's details may quote a customer's RUT or mobile.
+  const code = isDbError(e) ? ` (${e.code})` : '';
+  console.error(`Error en la acción ${name}${code}: ${e instanceof Error ? e.message : String(e)}`);
+  return refused('No pudimos completar la acción. Inténtalo de nuevo.', 500);
 }
 
 async function readCall(req: Request): Promise<{ name: string; params: Params } | Response> {

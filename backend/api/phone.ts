@@ -4,7 +4,15 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { countAttempt, lockedSeconds, perAddressHourly, type Limit } from '../auth/throttle';
 import type { Queryable } from '../db/db';
 import type { AppContext } from '../http/context';
-import { conflict, forbidden, KeptRefusal, Refusal, type Action, type ActionGroup } from './action';
+import {
+  afterCommit,
+  conflict,
+  forbidden,
+  KeptRefusal,
+  Refusal,
+  type Action,
+  type ActionGroup,
+} from './action';
 import { customerOf } from './account';
 
 export const codeMinutes = 10;
@@ -61,23 +69,32 @@ const phoneCode: Action = async (tx, caller, _p, ctx) => {
   const phone = await mobileToProve(tx, caller.userId);
   await holdBack(tx, ctx, caller.userId, caller.address);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const hash = digest(ctx, caller.userId, phone, code);
   await tx.query(
     `insert into private.phone_codes (user_id, phone, code_hash, sent_at, expires_at, tries)
      values ($1, $2, $3, now(), now() + make_interval(mins => $4), 0)
      on conflict (user_id) do update set phone = excluded.phone, code_hash = excluded.code_hash,
        sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`,
-    [caller.userId, phone, digest(ctx, caller.userId, phone, code), codeMinutes],
+    [caller.userId, phone, hash, codeMinutes],
   );
-  try {
-    await ctx.sms.send(tx, {
-      to: phone,
-      text: `Tu código de Tarvela es ${code}. Vence en ${codeMinutes} minutos. No se lo des a nadie.`,
-    });
-  } catch (e) {
-    console.error('No se pudo enviar el SMS:', (e as Error).message);
-    throw new Refusal('No pudimos enviar el SMS. Inténtalo de nuevo en unos minutos.', 502);
-  }
-  return { sent: true, minutes: codeMinutes };
+  const sms = {
+    to: phone,
+    text: `Tu código de Tarvela es ${code}. Vence en ${codeMinutes} minutos. No se lo des a nadie.`,
+  };
+  // Sent once the code is stored: the provider may take seconds to answer.
+  const send = async () => {
+    try {
+      await ctx.sms.send(ctx.db, sms);
+    } catch (e) {
+      console.error('No se pudo enviar el SMS:', (e as Error).message);
+      // Nothing went out: the customer may ask again at once.
+      await ctx.db
+        .query('delete from private.phone_codes where user_id = $1 and code_hash = $2', [caller.userId, hash])
+        .catch(() => undefined);
+      throw new Refusal('No pudimos enviar el SMS. Inténtalo de nuevo en unos minutos.', 502);
+    }
+  };
+  return { sent: true, minutes: codeMinutes, [afterCommit]: send };
 };
 
 interface Waiting {

@@ -9,16 +9,16 @@ export interface Sms {
 }
 
 export interface SmsSender {
-  /** Sends one message. `tx` is the transaction of the action that sends it: the mailbox keeps the message in it. */
-  send(tx: Queryable, sms: Sms): Promise<void>;
+  /** Sends one message; the development mailbox keeps it in `db`. */
+  send(db: Queryable, sms: Sms): Promise<void>;
 }
 
 export const international = (mobile: string) => `+56${mobile}`;
 
 /** Keeps messages in the development mailbox, addressed to the number. */
 export const devSms: SmsSender = {
-  async send(tx, sms) {
-    await tx.query(`insert into private.dev_mail (recipient, subject, body) values ($1, 'SMS', $2)`, [
+  async send(db, sms) {
+    await db.query(`insert into private.dev_mail (recipient, subject, body) values ($1, 'SMS', $2)`, [
       international(sms.to),
       sms.text,
     ]);
@@ -42,7 +42,7 @@ export function httpSms(setting: string): SmsSender {
   url.password = '';
   const target = url.toString();
   return {
-    async send(_tx, sms) {
+    async send(_db, sms) {
       const res = await fetch(target, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { startBackend, type Running } from '../app';
 import { signJwt } from '../auth/jwt';
 import type { Db } from '../db/db';
+import type { AppContext } from '../http/context';
 import { readSettings } from '../settings';
 import { rutFor } from '../db/test-db';
 
@@ -33,6 +34,8 @@ export interface CallResult<T = Record<string, unknown>> {
 export interface ApiWorld {
   url: string;
   db: Db;
+  /** The running server's context: a test may stand in for its SMS provider. */
+  ctx: AppContext;
   sql<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<R[]>;
   /** A signed-in customer with a profile; RUT and mobile unless told otherwise. */
   /** `verified`: the mobile was proved with its SMS code (yes unless told). */
@@ -175,6 +178,7 @@ export async function startApiWorld(): Promise<ApiWorld> {
   return {
     url: running.url,
     db,
+    ctx: running.ctx,
     sql,
     customer,
     box,

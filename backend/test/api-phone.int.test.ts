@@ -153,6 +153,54 @@ describe('proving a mobile', () => {
     expect(await call(c.client, 'verify_phone', { code })).toMatchObject({ status: 400, error: message });
   });
 
+  it('waits on the SMS provider only once the code is stored, holding nobody else', async () => {
+    const c = await world.customer({ verified: false });
+    const provider = world.ctx.sms;
+    let answer!: (ok: boolean) => void;
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
+    world.ctx.sms = {
+      async send(q, sms) {
+        if (!(await answered)) throw new Error('el proveedor de SMS respondió 503');
+        await provider.send(q, sms);
+      },
+    };
+    try {
+      const asked = call(c.client, 'phone_code');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // While the provider takes its time, the database answers everyone else.
+      const other = world.sql('select 1 as one').then(() => 'respondió');
+      const waited = new Promise((resolve) => setTimeout(() => resolve('esperando'), 3000));
+      expect(await Promise.race([other, waited])).toBe('respondió');
+      answer(true);
+      expect((await asked).data).toEqual({ sent: true, minutes: 10 });
+      expect(await call(c.client, 'verify_phone', { code: await smsCode(c) })).toMatchObject({
+        data: { verified: true },
+      });
+    } finally {
+      answer(true);
+      world.ctx.sms = provider;
+    }
+  });
+
+  it('a code the provider could not send may be asked for again at once', async () => {
+    const c = await world.customer({ verified: false });
+    const provider = world.ctx.sms;
+    world.ctx.sms = {
+      async send() {
+        throw new Error('el proveedor de SMS respondió 503');
+      },
+    };
+    try {
+      expect(await call(c.client, 'phone_code')).toMatchObject({
+        status: 502,
+        error: 'No pudimos enviar el SMS. Inténtalo de nuevo en unos minutos.',
+      });
+    } finally {
+      world.ctx.sms = provider;
+    }
+    expect((await call(c.client, 'phone_code')).data).toEqual({ sent: true, minutes: 10 });
+  });
+
   it('a changed mobile must be proved again', async () => {
     const c = await world.customer();
     expect(await proved(c)).not.toBeNull();
