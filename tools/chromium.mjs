@@ -1,7 +1,7 @@
 // Finds the Chromium that browser tests and benchmarks drive: CHROMIUM_PATH, else chromium on PATH.
 import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
+import { aptInstall, canUseApt } from './apt.mjs';
 
 const names = ['chromium', 'chromium-browser'];
 
@@ -15,11 +15,6 @@ export function findChromium() {
     }
   }
   return null;
-}
-
-function canUseApt() {
-  const isRoot = process.getuid?.() === 0;
-  return isRoot && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
 }
 
 // Where Chromium is missing and apt-get is usable (as in CI), installs Debian's package;
@@ -38,11 +33,9 @@ export function ensureChromium() {
     process.exit(1);
   }
   console.log('Instalando Chromium de Debian para las pruebas de navegador…');
-  const opts = { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
-  spawnSync('apt-get', ['update', '-qq'], opts);
-  const install = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], opts);
+  const installed = aptInstall('chromium');
   const path = findChromium();
-  if (install.status !== 0 || !path) {
+  if (!installed || !path) {
     console.error('No se pudo instalar chromium con apt-get.');
     process.exit(1);
   }

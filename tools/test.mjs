@@ -3,10 +3,12 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { ensureFfmpeg } from './ffmpeg.mjs';
 
 const root = join(import.meta.dirname, '..');
 ensureDeps();
 const chromium = ensureChromium();
+ensureFfmpeg();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 const steps = [
