@@ -14,12 +14,12 @@ import { html } from '../../shared/html';
 import type { AccessKey, Box, Rental } from '../../shared/records';
 import { goButton } from '../map/geo';
 import { coBrandName } from '../map/prices';
-import { scrollSheetTop } from '../shell/navigation';
 import { redraw } from '../shell/redraw';
 import { sheetScreen } from '../shell/sheet-parts';
 import { currentRental, state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { activityRow } from './activity-row';
+import { openDelivery } from './delivery';
 import { openExtension } from '../renting/extension';
 import { planSection, tiles } from './box-parts';
 import { lightPeriodMs, lightRemaining, startLightTicker } from './light';
@@ -140,13 +140,6 @@ function bindClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
 }
 
-/** The delivery screen starts here; its own module takes over from there. */
-function openSub(step: 'deliver'): void {
-  state.step = step;
-  redraw();
-  scrollSheetTop();
-}
-
 export function bindMyBox(): void {
   bindClick('open', () => void runBoxAction('open', openedText));
   bindClick('open-ble', () => void runBoxAction('open', openedText, true));
@@ -154,5 +147,5 @@ export function bindMyBox(): void {
   bindClick('plug', () => void togglePlug());
   document.getElementById('sw-renew')?.addEventListener('change', () => void toggleRenewal());
   bindClick('upgrade', openExtension);
-  bindClick('deliver', () => openSub('deliver'));
+  bindClick('deliver', openDelivery);
 }
