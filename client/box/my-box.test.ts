@@ -13,6 +13,7 @@ import { renderMyBoxes } from './my-boxes';
 // Navigation brings the map along, which needs a browser; these screens only draw.
 vi.mock('../shell/navigation', () => ({ scrollSheetTop: () => undefined }));
 vi.mock('../renting/extension', () => ({ openExtension: () => undefined }));
+vi.mock('./delivery', () => ({ openDelivery: () => undefined }));
 vi.mock('./light', async (original) => ({
   ...(await original<object>()),
   startLightTicker: () => undefined,
