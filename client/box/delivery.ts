@@ -196,7 +196,7 @@ function checkLine(d: DeliveryDraft) {
 function sendButton(d: DeliveryDraft) {
   if (state.busy) {
     return html`<button id="dl-go" type="button" class="btn dl-go" disabled aria-busy="true">
-      <span class="dl-spin" aria-hidden="true"></span> Subiendo video… <span id="dl-pct">${d.pct ?? 0} %</span>
+      <span class="spinner small" aria-hidden="true"></span> Subiendo video… <span id="dl-pct">${d.pct ?? 0} %</span>
     </button>`;
   }
   const ready = Boolean(d.file) && d.dur >= minimumSecs && d.ack;
