@@ -5,6 +5,7 @@ import type { Box, Rental } from '../../shared/records';
 import { resetState, state, type ClientState } from '../shell/state';
 import {
   checkDeliveryVideo,
+  deliverBox,
   deliveryMessages,
   deliveryPath,
   deliverySecs,
@@ -12,10 +13,16 @@ import {
   type DeliveryDraft,
 } from './delivery';
 
-const { showToast, videoDuration } = vi.hoisted(() => ({
-  showToast: vi.fn(),
-  videoDuration: vi.fn<(url: string) => Promise<number>>(),
-}));
+const { showToast, videoDuration, callApi, uploadWithProgress, loadCatalogue, loadMyData } = vi.hoisted(
+  () => ({
+    showToast: vi.fn(),
+    videoDuration: vi.fn<(url: string) => Promise<number>>(),
+    callApi: vi.fn(),
+    uploadWithProgress: vi.fn(),
+    loadCatalogue: vi.fn(),
+    loadMyData: vi.fn(),
+  }),
+);
 vi.mock('../shell/toast', () => ({ showToast }));
 vi.mock('../shell/redraw', () => ({ redraw: () => undefined }));
 vi.mock('../platform/video', () => ({
@@ -25,7 +32,9 @@ vi.mock('../platform/video', () => ({
 }));
 // The map and the loaders need a browser; these checks and screens do not reach them.
 vi.mock('../map/pins', () => ({ drawBoxPins: () => undefined }));
-vi.mock('../shell/loaders', () => ({ loadCatalogue: vi.fn(), loadMyData: vi.fn() }));
+vi.mock('../shell/loaders', () => ({ loadCatalogue, loadMyData }));
+vi.mock('../../shared/upload', () => ({ uploadWithProgress }));
+vi.mock('../../shared/backend', async (original) => ({ ...(await original<object>()), callApi }));
 vi.mock('../shell/navigation', () => ({ scrollSheetTop: () => undefined }));
 
 const now = Date.parse('2026-12-23T15:00:00Z');
@@ -61,6 +70,8 @@ beforeEach(() => {
   state.deliver = { ...earlier };
   showToast.mockClear();
   videoDuration.mockReset();
+  for (const f of [callApi, uploadWithProgress, loadCatalogue, loadMyData])
+    f.mockReset().mockResolvedValue(undefined);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -150,5 +161,89 @@ describe('the delivery screen', () => {
     state.step = 'deliver';
     expect(String(renderDelivery())).toBe('');
     expect(state.step).toBe('home');
+  });
+});
+
+describe('sending the return', () => {
+  const ready = (name = 'VID_0001.MP4', type = '') =>
+    Object.assign(draft(), { file: new File(['x'], name, { type }), dur: 7.26, ack: true });
+  const path = `me/r-1-${now}.mp4`;
+
+  it('stores the video in deliveries, then hands the backend its path and length', async () => {
+    ready();
+    await deliverBox();
+    expect(uploadWithProgress).toHaveBeenCalledTimes(1);
+    expect(uploadWithProgress.mock.calls[0][0]).toMatchObject({
+      bucket: 'deliveries',
+      path,
+      contentType: 'video/mp4',
+    });
+    expect(callApi.mock.calls).toEqual([['deliver', { rental_id: 'r-1', video_path: path, secs: 7.3 }]]);
+    expect(loadCatalogue.mock.invocationCallOrder[0]).toBeLessThan(loadMyData.mock.invocationCallOrder[0]);
+    expect(draft().done).toBe(true);
+    expect(state.busy).toBe(false);
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it('sends the media type the file has', async () => {
+    ready('clip.webm', 'video/webm');
+    await deliverBox();
+    expect(uploadWithProgress.mock.calls[0][0]).toMatchObject({
+      path: `me/r-1-${now}.webm`,
+      contentType: 'video/webm',
+    });
+  });
+
+  it.each([
+    ['the map', loadCatalogue],
+    ['the customer’s data', loadMyData],
+  ])('is a return once deliver has taken it, though reloading %s fails', async (_, failing) => {
+    failing.mockRejectedValue(new Error('sin conexión'));
+    ready();
+    await deliverBox();
+    expect(draft().done).toBe(true);
+    expect(showToast).not.toHaveBeenCalled();
+    // Neither reload waits on the other, and the box stops counting as the customer's regardless.
+    expect(loadCatalogue).toHaveBeenCalledTimes(1);
+    expect(loadMyData).toHaveBeenCalledTimes(1);
+    expect(state.rentals[0].status).toBe('delivered');
+    expect(state.busy).toBe(false);
+  });
+
+  it('ends at a failed upload with its message, the video still chosen', async () => {
+    uploadWithProgress.mockRejectedValue(new Error('El archivo es demasiado grande.'));
+    const { file } = ready();
+    await deliverBox();
+    expect(showToast.mock.calls).toEqual([['El archivo es demasiado grande.', 'bad']]);
+    expect(callApi).not.toHaveBeenCalled();
+    expect(draft()).toMatchObject({ file, dur: 7.26, ack: true });
+    expect(draft().done).toBeFalsy();
+    expect(state.busy).toBe(false);
+  });
+
+  it('after a refused deliver, tries again with the video already stored', async () => {
+    callApi.mockRejectedValueOnce(new Error('No pudimos registrar la entrega.'));
+    ready();
+    await deliverBox();
+    expect(showToast.mock.calls).toEqual([['No pudimos registrar la entrega.', 'bad']]);
+    expect(draft().done).toBeUndefined();
+    expect(loadMyData).not.toHaveBeenCalled();
+    vi.setSystemTime(now + 5_000);
+    await deliverBox();
+    expect(uploadWithProgress).toHaveBeenCalledTimes(1);
+    expect(callApi.mock.calls.map((c) => c[1].video_path)).toEqual([path, path]);
+    expect(draft().done).toBe(true);
+  });
+
+  it('sends nothing while a send runs, nor without a long enough video and the confirmation', async () => {
+    for (const d of [{ busy: true }, { dur: 4.9 }, { ack: false }, { file: null }]) {
+      ready();
+      state.busy = false;
+      Object.assign(draft(), d);
+      if ('busy' in d) state.busy = true;
+      await deliverBox();
+    }
+    expect(uploadWithProgress).not.toHaveBeenCalled();
+    expect(callApi).not.toHaveBeenCalled();
   });
 });

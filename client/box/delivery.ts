@@ -148,11 +148,13 @@ async function storedVideo(d: DeliveryDraft, file: File, rental: Rental): Promis
 async function afterDelivered(rental: Rental): Promise<void> {
   // The rental stops counting as the customer's even when the reload below cannot reach the backend.
   rental.status = 'delivered';
-  try {
-    await loadCatalogue();
-    await loadMyData();
-  } catch {
-    // The next start or refresh reads it all again.
+  // Each on its own: a catalogue that cannot be read does not keep the customer's rentals and keys stale.
+  for (const reload of [loadCatalogue, loadMyData]) {
+    try {
+      await reload();
+    } catch {
+      // The next start or refresh reads it all again.
+    }
   }
   drawBoxPins(false);
 }
