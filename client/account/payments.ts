@@ -12,15 +12,23 @@ import { showToast } from '../shell/toast';
 import { documentNumber, documentRequestOf, requestStatusPill } from './request-rules';
 import { backendErrorText } from '../../shared/errors';
 
-/** What a payment offers for its document: open it, its pending state, or the two ways to ask for one. */
-export function documentControls(payment: Payment) {
+/**
+ * What a payment offers for its document: open it, its pending state, or the ways to ask for one.
+ * The account's list offers a boleta and a factura; the activity log, shorter, only the boleta.
+ */
+export function documentControls(payment: Payment, place: 'account' | 'activity' = 'account') {
   const request = documentRequestOf(payment, state.requests);
   if (request?.status === 'done') {
+    const kind =
+      place === 'account' ? `Ver ${request.kind}` : request.kind === 'factura' ? 'Factura' : 'Boleta';
     return html`<button type="button" class="acc-chip" data-doc="${request.id}">
-      📄 Ver ${request.kind} N° ${documentNumber(request, payment)}
+      📄 ${kind} N° ${documentNumber(request, payment)}
     </button>`;
   }
   if (request) return html`<span>${requestKindLabels[request.kind]}</span> ${requestStatusPill(request)}`;
+  if (place === 'activity') {
+    return html`<button type="button" class="acc-chip" data-boleta="${payment.id}">📄 Emitir boleta</button>`;
+  }
   return html`<button type="button" class="acc-chip" data-boleta="${payment.id}">Boleta</button>
     <button type="button" class="acc-chip" data-factura="${payment.id}">Factura</button>`;
 }

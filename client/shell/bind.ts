@@ -3,15 +3,24 @@
 import { locateMe } from '../map/locate';
 import { bindOutsideLinks } from '../platform/links';
 import { goActivity, goMap, goStep, goTab } from './navigation';
+import { sheetScreenFor } from './screens';
+
+/** A tab's first screen, once drawn, reads what only it shows. */
+function enterTab(tab: string): void {
+  sheetScreenFor(tab, 'home').enter?.();
+}
 
 function bindClick(id: string, handler: () => void): void {
   document.getElementById(id)?.addEventListener('click', handler);
 }
 
 export function bindClientEvents(): void {
-  document
-    .querySelectorAll<HTMLElement>('[data-tab]')
-    .forEach((el) => el.addEventListener('click', () => goTab(el.dataset.tab!)));
+  document.querySelectorAll<HTMLElement>('[data-tab]').forEach((el) =>
+    el.addEventListener('click', () => {
+      goTab(el.dataset.tab!);
+      enterTab(el.dataset.tab!);
+    }),
+  );
   // The map's button and the list's "Activar ubicación" both ask for the position.
   bindClick('me', () => void locateMe(true));
   bindClick('locate', () => void locateMe(true));
@@ -20,7 +29,10 @@ export function bindClientEvents(): void {
   bindClick('back-boxes', () => goStep('home'));
   bindClick('back-mybox', () => goStep('mybox'));
   bindClick('go-map', goMap);
-  bindClick('go-act', goActivity);
+  bindClick('go-act', () => {
+    goActivity();
+    enterTab('activity');
+  });
   bindClick('k-back', () => goStep('home'));
   bindClick('k-done', () => goStep('home'));
   bindOutsideLinks(document.getElementById('sheet')!);

@@ -13,7 +13,7 @@ import { bindAccount, renderAccount } from '../account/account-screen';
 import { bindBlockedScreen, renderBlockedScreen } from '../account/blocked';
 import { bindMobileCode, renderMobileCode, wantsMobileCode } from '../account/mobile-code';
 import { bindProfileForm, renderProfileForm } from '../account/profile-form';
-import { bindActivity, renderActivity } from '../box/activity';
+import { bindActivity, enterActivity, renderActivity } from '../box/activity';
 import { bindDelivery, renderDelivery } from '../box/delivery';
 import { bindKeys, renderKeys } from '../box/keys';
 import { bindMyBox, renderMyBox } from '../box/my-box';
@@ -28,6 +28,8 @@ import type { Tab } from './state';
 export interface Screen {
   render(): HtmlValue;
   bind(): void;
+  /** Each time the customer comes to the screen by its tab or a link: reads what only it shows. */
+  enter?(): void;
 }
 
 /** The full-screen forms laid over the app while the customer cannot use it yet. */
@@ -56,7 +58,7 @@ const sheetScreens: Record<Tab, { home: Screen } & Record<string, Screen>> = {
   },
   // One screen each: the keys, activity and account screens tell their steps apart inside.
   keys: { home: { render: renderKeys, bind: bindKeys } },
-  activity: { home: { render: renderActivity, bind: bindActivity } },
+  activity: { home: { render: renderActivity, bind: bindActivity, enter: enterActivity } },
   account: { home: { render: renderAccount, bind: bindAccount } },
 };
 
