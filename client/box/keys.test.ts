@@ -1,15 +1,19 @@
 // The keys tab drawn from the state on Chile's clock: the list per box, a rental in grace with and
-// without days left, the new-key form's dates, hours and midnight note, and the share step.
+// without days left, the new-key form’s dates, hours and midnight note, the share step, and the
+// handler that makes a key: its checks, the call, and a refusal.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccessKey, Box, Rental } from '../../shared/records';
 import { resetState, state } from '../shell/state';
 import { freshKeyForm, type NewKeyForm } from './key-rules';
-import { renderKeys } from './keys';
+import { createGuestKey, renderKeys } from './keys';
 
 process.env.TZ = 'America/Santiago';
 
 // The loaders bring the map along, which needs a browser; this screen only draws here.
-vi.mock('../shell/loaders', () => ({ loadMyData: () => Promise.resolve() }));
+const shell = vi.hoisted(() => ({ callApi: vi.fn(), showToast: vi.fn(), loadMyData: vi.fn() }));
+vi.mock('../shell/loaders', () => ({ loadMyData: shell.loadMyData }));
+vi.mock('../../shared/backend', () => ({ callApi: shell.callApi }));
+vi.mock('../shell/toast', () => ({ showToast: shell.showToast }));
 
 const rental = (boxId: string, extra: Partial<Rental> = {}) =>
   ({
@@ -45,6 +49,8 @@ const plain = (markup: string) => markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-12-23T18:00:00Z'), toFake: ['Date'] });
+  vi.resetAllMocks();
+  shell.loadMyData.mockResolvedValue(undefined);
   resetState();
   state.session = { user: { id: 'me' } } as typeof state.session;
   state.tab = 'keys';
@@ -175,5 +181,67 @@ describe('the share step', () => {
     expect(s).toContain('<pre class="key-message">Hola Ana, te comparto');
     expect(s).toContain('href="https://wa.me/56912345678?text=Hola%20Ana');
     expect(s).toContain('id="k-done"');
+  });
+});
+
+describe('createGuestKey', () => {
+  const typed: NewKeyForm = {
+    name: ' Ana Rojas ',
+    phone: '9 1234 5678',
+    from: '2026-12-24',
+    to: '2026-12-26',
+    mask: 31,
+    h1: '22:00',
+    h2: '06:00',
+  };
+  beforeEach(() => {
+    state.rentals = [rental('TRV-001')];
+    state.keyBox = 'TRV-001';
+    state.step = 'newkey';
+    state.kf = { ...typed };
+  });
+
+  it('stops at the first failed check, with its message, and asks the backend nothing', async () => {
+    state.kf = { ...typed, name: '', mask: 0 };
+    await createGuestKey();
+    expect(shell.showToast).toHaveBeenCalledExactlyOnceWith('Escribe el nombre de la persona.', 'bad');
+    expect(shell.callApi).not.toHaveBeenCalled();
+    expect(state.step).toBe('newkey');
+  });
+
+  it('sends the key busy, reloads, and shows the key it got back on the share step', async () => {
+    const made = key('k9', 'TRV-001', { guest_name: 'Ana Rojas' });
+    let busyWhileSent = false;
+    shell.callApi.mockImplementation(() => {
+      busyWhileSent = state.busy;
+      return Promise.resolve({ key: made });
+    });
+    await createGuestKey();
+    expect(shell.callApi).toHaveBeenCalledExactlyOnceWith('create_key', {
+      box_id: 'TRV-001',
+      guest_name: 'Ana Rojas',
+      guest_phone: '9 1234 5678',
+      valid_from: '2026-12-24T03:00:00.000Z',
+      valid_to: '2026-12-27T02:59:59.000Z',
+      days_mask: 31,
+      h_from: '22:00',
+      h_to: '06:00',
+    });
+    expect(busyWhileSent).toBe(true);
+    expect(shell.loadMyData).toHaveBeenCalledOnce();
+    expect(state).toMatchObject({ step: 'share', lastKey: 'k9', lastKeyObj: made, busy: false });
+    expect(state.lastKeyObj).not.toBe(made);
+    expect(plain(screen())).toContain('Llave lista para Ana Rojas');
+  });
+
+  it('shows the backend’s refusal and keeps the form as typed', async () => {
+    shell.callApi.mockRejectedValue(new Error('La llave no puede durar más que tu arriendo.'));
+    await createGuestKey();
+    expect(shell.showToast).toHaveBeenCalledExactlyOnceWith(
+      'La llave no puede durar más que tu arriendo.',
+      'bad',
+    );
+    expect(state).toMatchObject({ step: 'newkey', kf: typed, busy: false });
+    expect(shell.loadMyData).not.toHaveBeenCalled();
   });
 });
