@@ -1,6 +1,7 @@
 // A guest key from first tap to revocation: the owner makes it on the keys tab and gets the message
 // to send, the guest signs in with the mobile it names and finds the box shared with them, and once
-// the owner revokes it (two taps) the guest no longer has the box.
+// the owner revokes it (two taps) the guest no longer has the box. A rental in grace offers keys up
+// to the last whole day of its grace, which the backend accepts, and none once no such day is left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectToast, signIn } from '../support/accounts';
@@ -45,6 +46,8 @@ describe('guest keys', () => {
         lat: -33.45,
         lng: -70.6,
       },
+      { id: 'TRV-002', name: 'Bodega Maipú', lat: -33.51, lng: -70.76 },
+      { id: 'TRV-003', name: 'Bodega Macul', lat: -33.49, lng: -70.6 },
     ]);
     const { server } = journey;
     [owner, guest] = await Promise.all([
@@ -57,6 +60,44 @@ describe('guest keys', () => {
     });
   });
   afterAll(() => journey?.close());
+
+  it('in grace, runs to the last whole day the grace covers, and is not offered when none is left', async () => {
+    const { server } = journey;
+    const late = await makeCustomer(server, 'Carla Vega');
+    const ago = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
+    // The term ended yesterday; one grace ends in the small hours four days on, the other just before
+    // tonight's midnight in Chile, which leaves no whole day.
+    const lastDay = chileDay(3);
+    const graceUntil = new Date(`${chileDay(4)}T05:00:00-03:00`).toISOString();
+    await rentWithKey(server.service(), late.id, 'TRV-003', {
+      status: 'grace',
+      end_at: ago(24),
+      grace_until: new Date(`${chileDay(0)}T23:59:58-03:00`).toISOString(),
+    });
+    await rentWithKey(server.service(), late.id, 'TRV-002', {
+      status: 'grace',
+      end_at: ago(24),
+      grace_until: graceUntil,
+    });
+    const page = await journey.openSignedIn(late);
+    await page.locator('#tabbar [data-tab="keys"]').click();
+
+    await page.locator('[data-kbox="TRV-002"]').click();
+    await page.locator('#k-new').click();
+    const to = page.locator('#k-to');
+    expect([await to.getAttribute('max'), await to.inputValue()]).toEqual([lastDay, lastDay]);
+    await page.fill('#k-name', 'Pedro Rojas');
+    await page.fill('#k-phone', '987654321');
+    await page.locator('#k-create').click();
+    // The backend takes the key to that day's end: its own limit is the grace.
+    await page.locator('#sheet h2', { hasText: 'Llave lista para Pedro Rojas' }).waitFor();
+    await page.locator('#k-done').click();
+
+    await page.locator('[data-kbox="TRV-003"]').click();
+    await page.locator('#sheet', { hasText: 'no queda un día entero' }).waitFor();
+    expect(await page.locator('#k-new').count()).toBe(0);
+    await page.context().close();
+  });
 
   it('is made, shared word for word, claimed by the guest’s mobile, and revoked away', async () => {
     const svc = journey.server.service();
@@ -105,7 +146,12 @@ describe('guest keys', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(message);
 
     // What the backend keeps: the mobile in its stored form, the days and hours, the Chilean day's end.
-    const { data: stored } = await svc.from('access_keys').select('*').eq('kind', 'guest').single();
+    const { data: stored } = await svc
+      .from('access_keys')
+      .select('*')
+      .eq('kind', 'guest')
+      .eq('owner_id', owner.id)
+      .single();
     expect(stored).toMatchObject({
       owner_id: owner.id,
       holder_id: null,
