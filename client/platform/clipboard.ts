@@ -1,8 +1,14 @@
-// Putting text on the phone's clipboard. The installed app's web view has the browser's clipboard
-// (it serves the app from a secure origin), so the web page and the phone take the same road.
+// Putting text on the phone's clipboard: the native shell's clipboard in the installed app, the
+// browser's on the web page (which has it only on a secure origin and after a tap).
+import { isNativeApp } from './native';
 
 /** Resolves once the text is on the clipboard; fails when the phone or browser refuses. */
 export async function copyText(text: string): Promise<void> {
+  if (isNativeApp()) {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
+    return;
+  }
   if (!navigator.clipboard) throw new Error('Sin portapapeles');
   await navigator.clipboard.writeText(text);
 }
