@@ -7,13 +7,33 @@ import type { AccessKey, Box, Opening, Rental } from '../../shared/records';
 import { resetState, state, type ClientState } from '../shell/state';
 import { activityRow, openingDistance, viaText } from './activity-row';
 import { formatCountdown, lightRemaining } from './light';
-import { co2Text, renderMyBox } from './my-box';
+import { co2Text, renderMyBox, toggleRenewal } from './my-box';
 import { renderMyBoxes } from './my-boxes';
 
 // Navigation brings the map along, which needs a browser; these screens only draw.
 vi.mock('../shell/navigation', () => ({ scrollSheetTop: () => undefined }));
 vi.mock('../renting/extension', () => ({ openExtension: () => undefined }));
 vi.mock('./delivery', () => ({ openDelivery: () => undefined }));
+// The renewal switch writes its row straight to the table: a fake that holds each update until told.
+const table = vi.hoisted(() => ({
+  sent: [] as { patch: Record<string, unknown>; id: string; answer: (error?: object) => void }[],
+}));
+vi.mock('../../shared/backend', () => ({
+  backend: () => ({
+    from: () => ({
+      update: (patch: Record<string, unknown>) => ({
+        eq: (_col: string, id: string) =>
+          new Promise<{ error: object | null }>((resolve) =>
+            table.sent.push({ patch, id, answer: (error) => resolve({ error: error ?? null }) }),
+          ),
+      }),
+    }),
+  }),
+}));
+const toasts = vi.hoisted(() => ({ shown: [] as [string, string | undefined][] }));
+vi.mock('../shell/toast', () => ({
+  showToast: (text: string, tone?: string) => toasts.shown.push([text, tone]),
+}));
 vi.mock('./light', async (original) => ({
   ...(await original<object>()),
   startLightTicker: () => undefined,
@@ -228,6 +248,36 @@ describe('my box', () => {
     expect(co2Text('2026-12-01T00:00:00Z', start + day / 2)).toContain('≈ 29 g de');
     expect(co2Text('2026-12-01T00:00:00Z', start + 35 * day)).toContain('≈ 998 g de');
     expect(co2Text('2026-12-01T00:00:00Z', start + 35.1 * day)).toContain('≈ 1,0 kg de');
+  });
+});
+
+describe('the renewal switch', () => {
+  it('stores the flip it shows, and a second tap while the first is saved sends nothing', async () => {
+    table.sent = [];
+    state.rentals = [rental('TRV-001', { auto_renew: true })];
+    const first = toggleRenewal();
+    const second = toggleRenewal();
+    expect(table.sent.map((u) => [u.id, u.patch])).toEqual([['r-TRV-001', { auto_renew: false }]]);
+    table.sent[0].answer();
+    await Promise.all([first, second]);
+    expect(state.rentals[0].auto_renew).toBe(false);
+    expect(String(renderMyBox())).toMatch(/<input id="sw-renew" type="checkbox" role="switch"\s*\/>/);
+  });
+
+  it('keeps the stored value when the update fails, and the next tap is sent again', async () => {
+    table.sent = [];
+    state.rentals = [rental('TRV-001', { auto_renew: false })];
+    const tap = toggleRenewal();
+    table.sent[0].answer({ message: 'sin permiso' });
+    await tap;
+    expect(state.rentals[0].auto_renew).toBe(false);
+    expect(toasts.shown.at(-1)).toEqual(['sin permiso', 'bad']);
+    const again = toggleRenewal();
+    expect(table.sent).toHaveLength(2);
+    expect(table.sent[1].patch).toEqual({ auto_renew: true });
+    table.sent[1].answer();
+    await again;
+    expect(state.rentals[0].auto_renew).toBe(true);
   });
 });
 

@@ -123,15 +123,26 @@ async function togglePlug(): Promise<void> {
   redraw();
 }
 
-async function toggleRenewal(): Promise<void> {
+/** Rentals whose renewal is being saved: a tap meanwhile is not sent, or two taps would store one flip. */
+const renewalSaving = new Set<string>();
+
+export async function toggleRenewal(): Promise<void> {
   const rental = state.cur ? currentRental(state.cur) : null;
   if (!rental) return;
-  const { error } = await backend()
-    .from('rentals')
-    .update({ auto_renew: !rental.auto_renew })
-    .eq('id', rental.id);
-  if (error) showToast(backendErrorText(error), 'bad');
-  else rental.auto_renew = !rental.auto_renew;
+  if (renewalSaving.has(rental.id)) {
+    // The switch goes back to what is stored; the first change is still on its way.
+    redraw();
+    return;
+  }
+  const wanted = !rental.auto_renew;
+  renewalSaving.add(rental.id);
+  try {
+    const { error } = await backend().from('rentals').update({ auto_renew: wanted }).eq('id', rental.id);
+    if (error) showToast(backendErrorText(error), 'bad');
+    else rental.auto_renew = wanted;
+  } finally {
+    renewalSaving.delete(rental.id);
+  }
   // Also on failure: the switch the customer flipped goes back to what is stored.
   redraw();
 }
