@@ -14,7 +14,7 @@ import {
 import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
-import { on, value } from './form-parts';
+import { on, oneAtATime, value } from './form-parts';
 import { backendErrorText } from '../../shared/errors';
 
 export const cardMessages = {
@@ -103,7 +103,7 @@ export function bindCards(): void {
   bindCardFields('e');
 }
 
-export async function addCard(): Promise<void> {
+export const addCard = oneAtATime(async (): Promise<void> => {
   const digits = cardDigits('e');
   const exp = value('e-exp');
   if (digits.length < 12) return showToast(cardMessages.number, 'bad');
@@ -124,7 +124,7 @@ export async function addCard(): Promise<void> {
   if (state.edit) state.edit.card = false;
   redraw();
   showToast(cardMessages.added, 'ok');
-}
+});
 
 /**
  * The chosen card is marked first and only then are the others cleared, so a failure half-way

@@ -7,7 +7,7 @@ import { loadMyData } from '../shell/loaders';
 import { redraw } from '../shell/redraw';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
-import { on, value } from './form-parts';
+import { on, oneAtATime, value } from './form-parts';
 import { changeMessages, changeValue, requestStatusPill } from './request-rules';
 import { backendErrorText } from '../../shared/errors';
 
@@ -79,7 +79,7 @@ export function bindChangeRequests(): void {
   on('rq-send', 'click', () => void sendChangeRequest());
 }
 
-export async function sendChangeRequest(): Promise<void> {
+export const sendChangeRequest = oneAtATime(async (): Promise<void> => {
   const kind = state.edit?.ask as ChangeKind | undefined;
   if (kind !== 'rut' && kind !== 'phone') return;
   const checked = changeValue(kind, value('rq-value').trim());
@@ -93,4 +93,4 @@ export async function sendChangeRequest(): Promise<void> {
   await loadMyData().catch(() => undefined);
   redraw();
   showToast(changeMessages.sent, 'ok');
-}
+});

@@ -24,3 +24,20 @@ export function mainButton(id: string, label: string) {
       </button>`
     : html`<button id="${id}" type="button" class="acc-main">${label}</button>`;
 }
+
+/**
+ * The handler, taking no second call while its first still runs: a double tap on a button that
+ * writes a row (a card, a request) writes it once.
+ */
+export function oneAtATime<A extends unknown[]>(run: (...args: A) => Promise<void>) {
+  let running = false;
+  return async (...args: A): Promise<void> => {
+    if (running) return;
+    running = true;
+    try {
+      await run(...args);
+    } finally {
+      running = false;
+    }
+  };
+}
