@@ -27,3 +27,14 @@ export function formatDateTime(timestamp: MaybeTimestamp): string {
 export function formatDate(timestamp: MaybeTimestamp): string {
   return (timestamp != null && timestamp !== '' && shared.formatDate(timestamp)) || '—';
 }
+
+/**
+ * A photo's extension for its storage name: the text after the last dot of the file's name,
+ * lower-cased; `jpg` when there is none, or when it is not letters and digits alone ("jpg_large",
+ * "jpg (1)"), which storage does not take in a photo's name.
+ */
+export function photoExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const ext = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+  return /^[a-z0-9]+$/.test(ext) ? ext : 'jpg';
+}

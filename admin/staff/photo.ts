@@ -1,18 +1,18 @@
 // The photo of a cleaned box: taken with the rear camera, stored under the staff member's own folder.
 import { backend } from '../../shared/backend';
+import { photoExtension } from '../format';
 import { state } from '../shell/state';
 import { showToast } from '../shell/toast';
 import { cleaningPhotos } from './state';
 
-/** "{staff id}/limpieza-{box id}-{ms}.{ext}", the extension lower-cased, `jpg` when the name has none. */
+/** "{staff id}/limpieza-{box id}-{ms}.{ext}", with photoExtension's extension. */
 export function cleaningPhotoPath(
   staffId: string,
   boxId: string,
   fileName: string,
   now = Date.now(),
 ): string {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot >= 0 && dot < fileName.length - 1 ? fileName.slice(dot + 1).toLowerCase() : 'jpg';
+  const ext = photoExtension(fileName);
   return `${staffId}/limpieza-${boxId}-${now}.${ext}`;
 }
 

@@ -66,6 +66,7 @@ describe('shownProfiles', () => {
 it.each([
   ['FOTO.PNG', 'v/personal-p-5.png'],
   ['retrato', 'v/personal-p-5.jpg'],
+  ['retrato.png~', 'v/personal-p-5.jpg'],
 ])('staffPhotoPath(%s)', (file, path) => {
   expect(staffPhotoPath('v', 'p', file, 5)).toBe(path);
 });

@@ -3,7 +3,7 @@
 import { backend } from '../../shared/backend';
 import { html } from '../../shared/html';
 import type { Profile } from '../../shared/records';
-import { formatDate, statusPill } from '../format';
+import { formatDate, photoExtension, statusPill } from '../format';
 import { indexOf, isSuperAdmin } from '../shell/lookups';
 import { bindEach, unwrapChanged } from '../shell/query';
 import { redraw } from '../shell/redraw';
@@ -163,15 +163,14 @@ function render() {
     ${blacklistPanel()}`;
 }
 
-/** "{viewer}/personal-{person}-{ms}.{ext}", the extension lower-cased, `jpg` when the name has none. */
+/** "{viewer}/personal-{person}-{ms}.{ext}", with photoExtension's extension. */
 export function staffPhotoPath(
   viewerId: string,
   personId: string,
   fileName: string,
   now = Date.now(),
 ): string {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot >= 0 && dot < fileName.length - 1 ? fileName.slice(dot + 1).toLowerCase() : 'jpg';
+  const ext = photoExtension(fileName);
   return `${viewerId}/personal-${personId}-${now}.${ext}`;
 }
 
