@@ -4,16 +4,21 @@ import { recentOpeningsKept } from './constants';
 import { redraw } from './redraw';
 import { currentRental, state } from './state';
 
+/** Counts the reads: only the newest may land, so a slow answer for another box is not shown as this one's. */
+let openingsRead = 0;
+
 /** The up to 8 newest openings of the current box on the boxes tab; none on failure. */
 export async function loadRecentOpenings(): Promise<void> {
   const box = state.cur;
   if (!box) return;
+  const mine = ++openingsRead;
   const { data, error } = await backend()
     .from('openings')
     .select('*')
     .eq('box_id', box)
     .order('at', { ascending: false })
     .limit(recentOpeningsKept);
+  if (mine !== openingsRead || state.cur !== box) return;
   state.openings = error ? [] : (data ?? []);
   if (state.step === 'mybox') redraw();
 }
