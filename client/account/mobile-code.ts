@@ -70,8 +70,13 @@ export function renderMobileCode() {
 
 export function bindMobileCode(): void {
   const phone = state.profile?.phone;
-  // Right after registering, the code is on its way before the customer asks.
-  if (phone && draft().sentTo !== phone && draft().registered) queueMicrotask(() => void sendCode());
+  // Right after registering, the code is on its way before the customer asks; a failed send is
+  // not repeated by every redraw, the customer asks again with the button.
+  const d = draft();
+  if (phone && d.registered && d.sentTo !== phone && d.autoSent !== phone) {
+    d.autoSent = phone;
+    queueMicrotask(() => void sendCode());
+  }
   on('m-code', 'input', () => (draft().code = value('m-code')));
   on('m-send', 'click', () => void sendCode());
   on('m-again', 'click', () => void sendCode());
@@ -94,6 +99,8 @@ async function sendCode(): Promise<void> {
     await callApi('phone_code');
     showToast('Te enviamos el código por SMS.', 'ok');
   } catch (e) {
+    // Nothing went out: the screen offers to send it, it does not ask for a code.
+    draft().sentTo = null;
     showToast((e as Error).message, 'bad');
   } finally {
     state.busy = false;

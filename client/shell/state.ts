@@ -96,7 +96,15 @@ export interface ClientState {
    * Proving the mobile: the code being typed, the mobile a code went to, "later" chosen, asked for
    * from the account screen, and whether this app run made the profile (its code goes out at once).
    */
-  mobileCode?: { code: string; sentTo: string | null; later: boolean; asked: boolean; registered: boolean };
+  mobileCode?: {
+    code: string;
+    sentTo: string | null;
+    later: boolean;
+    asked: boolean;
+    registered: boolean;
+    /** The mobile a code was sent to unasked, right after registering: once, even if it failed. */
+    autoSent?: string | null;
+  };
 }
 
 export function initialState(): ClientState {
