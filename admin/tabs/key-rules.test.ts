@@ -59,7 +59,10 @@ describe('openings', () => {
 it.each([
   ['150', 100],
   ['-5', 0],
-  ['42.5', 42.5],
+  // Whole percents only: the stored share is an integer, which refuses 42.5.
+  ['42.5', 43],
+  ['42.4', 42],
+  ['99.7', 100],
   ['', 0],
   ['abc', 0],
 ])('the share %s is stored as %d', (typed, stored) => {

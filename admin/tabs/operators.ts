@@ -16,11 +16,14 @@ import { showToast } from '../shell/toast';
 const defaultBrandName = (o: Pick<Operator, 'name'>) => `Bodegas ${o.name}`;
 const termsOf = (id: string): Partial<OperatorTerms> => state.D.terms.find((t) => t.operator_id === id) ?? {};
 
-/** The operator's share as stored: a whole range 0 to 100, anything unreadable 0. */
+/**
+ * The operator's share as stored: a whole percent from 0 to 100 (the column holds whole numbers and
+ * refuses 42.5), anything unreadable 0.
+ */
 export function shareClamp(typed: string | number): number {
   const n = Number(typed);
   if (!Number.isFinite(n) || String(typed).trim() === '') return 0;
-  return Math.min(100, Math.max(0, n));
+  return Math.min(100, Math.max(0, Math.round(n)));
 }
 
 /**
