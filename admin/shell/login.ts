@@ -1,5 +1,6 @@
 // showAdminLogin: the sign-in form of the panel and staff board, with the forgotten-password request.
 import { backend } from '../../shared/backend';
+import { backendErrorText } from '../../shared/errors';
 import { html } from '../../shared/html';
 import { bindClick } from './query';
 
@@ -48,14 +49,25 @@ function field(id: string): string {
   return (document.getElementById(id) as HTMLInputElement).value;
 }
 
+/**
+ * What the form says when a sign-in fails: a refused e-mail or password in its own words, anything
+ * else (too many attempts, no connection) as it is, since retrying the same password cannot help.
+ */
+export function loginFailureText(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const refused =
+    code === 'invalid_credentials' || (typeof message === 'string' && message.includes('Invalid login'));
+  return refused ? loginFailedMessage : backendErrorText(error);
+}
+
 async function signIn(): Promise<void> {
   const email = field('l-email').trim();
   const password = field('l-pass');
   try {
     const { error } = await backend().auth.signInWithPassword({ email, password });
     if (error) throw error;
-  } catch {
-    showAdminLogin(loginFailedMessage);
+  } catch (e) {
+    showAdminLogin(loginFailureText(e));
     return;
   }
   afterSignIn();

@@ -101,6 +101,21 @@ describe('the access gate', () => {
     expect(await page.locator('.who').textContent()).toContain('Operador · Norte · Salir');
   });
 
+  it('held back after five wrong passwords, the form says so rather than calling the right one wrong', async () => {
+    const person = await makePerson(j.server, { role: 'super' });
+    const page = await j.open(null);
+    for (let i = 0; i < 5; i++) {
+      await signInThroughForm(page, person.email, `mal-${i}`);
+      await page.locator('#l-msg').waitFor();
+      expect(await message(page)).toBe('Correo o contraseña incorrectos.');
+    }
+    await signInThroughForm(page, person.email, person.password);
+    await page.locator('#l-msg', { hasText: 'Demasiados intentos' }).waitFor();
+    expect(await message(page)).toMatch(
+      /^Demasiados intentos fallidos .* Espera \d+ minutos? y vuelve a intentarlo\.$/,
+    );
+  });
+
   it('a super administrator signs in with the form and sees all nine tabs; "Salir" signs out', async () => {
     const person = await makePerson(j.server, { role: 'super', full_name: 'Sara Vidal' });
     const page = await j.open(null);
