@@ -201,9 +201,23 @@ describe('staff board', () => {
     await page.click('#rp-send');
     await expectToast(page, 'Describe el problema', 'bad');
     await page.fill('#rp-text', '  Luz quemada  ');
+    // The report is an alarm itself: "Nueva alarma" soon follows on this very board and may replace
+    // the report's toast before a look at it, so every text the toast takes is recorded.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { toastTexts: string[] }).toastTexts = []);
+      const toast = document.getElementById('toast')!;
+      new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     await page.click('#rp-send');
-    // The report is an alarm itself: "Nueva alarma" soon follows on this very board.
-    await page.locator('#toast.show', { hasText: 'Reporte enviado a administración' }).waitFor();
+    await page.waitForFunction(() =>
+      (window as unknown as { toastTexts: string[] }).toastTexts.some((t) =>
+        t.includes('Reporte enviado a administración'),
+      ),
+    );
     await page.close();
 
     const boss = await makePerson(j.server, { role: 'super' });
