@@ -159,7 +159,7 @@ function render() {
     </section>
     ${operatorForm()} ${isSuperAdmin() && leads()}
     <p class="note">
-      Suspender un operador corta al tiro el acceso de su administrador a la administración. Sus bodegas y los arriendos
+      Suspender un operador corta al tiro el acceso de su administrador y de su personal. Sus bodegas y los arriendos
       vigentes siguen funcionando para los clientes.
     </p>
     <p class="note">
