@@ -61,7 +61,7 @@ export function blacklistForm(p: Profile) {
   </tr>`;
 }
 
-function saveBlacklist(personId: string): void {
+function saveBlacklist(personId: string, button: HTMLButtonElement): void {
   const p = state.D.profiles.find((x) => x.id === personId);
   const code = (document.getElementById('bl-reason') as HTMLSelectElement | null)?.value ?? '';
   const detail = (document.getElementById('bl-detail') as HTMLInputElement | null)?.value.trim() ?? '';
@@ -86,6 +86,7 @@ function saveBlacklist(personId: string): void {
           .select(),
       ),
     `${p.full_name} quedó en lista negra`,
+    button,
   );
 }
 
@@ -148,7 +149,7 @@ export function bindBlacklist(): void {
     state.blForm = null;
     redraw();
   });
-  bindClick('bl-save', (el) => saveBlacklist(el.dataset.person!));
+  bindClick('bl-save', (el) => saveBlacklist(el.dataset.person!, el as HTMLButtonElement));
   bindEach('data-bl-out', (personId) => {
     const p = state.D.profiles.find((x) => x.id === personId);
     if (p) removeFromBlacklist(blacklistEntriesFor(p));

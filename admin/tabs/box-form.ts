@@ -191,7 +191,7 @@ function formFields(): BoxFields {
   ) as unknown as BoxFields;
 }
 
-async function save(form: BoxForm): Promise<void> {
+async function save(form: BoxForm, button: HTMLButtonElement): Promise<void> {
   const fields = formFields();
   const read = readBoxFields(fields);
   if ('problem' in read) {
@@ -201,20 +201,24 @@ async function save(form: BoxForm): Promise<void> {
   const before = editedBox(form) ?? null;
   const values = { ...read.values, ...reasonFor(read.values.status, before) };
   const boxesTable = () => backend().from('boxes');
-  await adminRunAndRefresh(async () => {
-    if (form.id) await unwrapChanged(boxesTable().update(values).eq('id', form.id).select());
-    else
-      await unwrapChanged(
-        boxesTable()
-          .insert({ id: fields.code.trim().toUpperCase(), ...values })
-          .select(),
-      );
-    state.form = null;
-  }, 'Bodega guardada');
+  await adminRunAndRefresh(
+    async () => {
+      if (form.id) await unwrapChanged(boxesTable().update(values).eq('id', form.id).select());
+      else
+        await unwrapChanged(
+          boxesTable()
+            .insert({ id: fields.code.trim().toUpperCase(), ...values })
+            .select(),
+        );
+      state.form = null;
+    },
+    'Bodega guardada',
+    button,
+  );
 }
 
 export function bindBoxForm(form: BoxForm): void {
-  bindClick('f-save', () => void save(form));
+  bindClick('f-save', (el) => void save(form, el as HTMLButtonElement));
   bindClick('f-cancel', () => {
     state.form = null;
     redraw();

@@ -170,7 +170,12 @@ function render() {
 
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value.trim() ?? '';
 
-function saveOperator(): void {
+/**
+ * The operator form's save. A new operator is two writes, the operator and then its terms; when the
+ * terms are refused the operator stays, and the form (not redrawn) remembers its id, so a retry
+ * updates that operator and upserts its terms instead of creating a second one.
+ */
+export function saveOperator(button?: HTMLButtonElement): void {
   const name = field('o-name');
   const company = field('o-company');
   const rut = field('o-rut');
@@ -189,23 +194,32 @@ function saveOperator(): void {
   const terms = { admin_email, admin_name, admin_phone: phone || null };
   const editing = state.opEdit;
   if (editing) {
-    void adminRunAndRefresh(async () => {
-      await updateOperator(editing, values);
-      await saveTerms(editing, terms);
-      state.opEdit = null;
-    }, 'Operador actualizado');
+    void adminRunAndRefresh(
+      async () => {
+        await updateOperator(editing, values);
+        await saveTerms(editing, terms);
+        state.opEdit = null;
+      },
+      'Operador actualizado',
+      button,
+    );
     return;
   }
-  void adminRunAndRefresh(async () => {
-    const made = (await unwrapQuery(
-      backend().from('operators').insert(values).select().single(),
-    )) as Operator;
-    await unwrapQuery(
-      backend()
-        .from('operator_terms')
-        .insert({ operator_id: made.id, ...terms }),
-    );
-  }, 'Operador creado');
+  const form = document.getElementById('op-form');
+  void adminRunAndRefresh(
+    async () => {
+      let id = form?.dataset.made;
+      if (id) await updateOperator(id, values);
+      else {
+        const made = await unwrapQuery(backend().from('operators').insert(values).select().single());
+        id = (made as Operator).id;
+        if (form) form.dataset.made = id;
+      }
+      await saveTerms(id, terms);
+    },
+    'Operador creado',
+    button,
+  );
 }
 
 function bind(): void {
@@ -252,7 +266,7 @@ function bind(): void {
       'Operador reactivado',
     ),
   );
-  bindClick('o-save', saveOperator);
+  bindClick('o-save', (el) => saveOperator(el as HTMLButtonElement));
   bindClick('o-cancel', () => {
     state.opEdit = null;
     redraw();

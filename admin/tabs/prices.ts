@@ -100,7 +100,7 @@ export function typedPrices(listId: string, fields: { plan: string; col: PriceCo
   return [...rows.values()];
 }
 
-function savePrices(): void {
+function savePrices(button: HTMLButtonElement): void {
   const listId = state.plist;
   if (!listId) return;
   const fields = [...document.querySelectorAll<HTMLInputElement>('[data-plan][data-col]')].map((i) => ({
@@ -117,28 +117,33 @@ function savePrices(): void {
         backend().from('price_list_items').upsert(rows, { onConflict: 'list_id,plan_id' }).select(),
       ),
     'Precios guardados',
+    button,
   );
 }
 
-function copyList(): void {
+function copyList(button: HTMLButtonElement): void {
   const name = (document.getElementById('pl-name') as HTMLInputElement | null)?.value.trim() ?? '';
   if (!name) return showToast('Escribe el nombre de la lista', 'bad');
   const from = state.plist;
-  void adminRunAndRefresh(async () => {
-    const made = await unwrapQuery(backend().from('price_lists').insert({ name }).select().single());
-    const id = (made as PriceList).id;
-    const copies = state.D.items
-      .filter((i) => i.list_id === from)
-      .map((i) => ({
-        list_id: id,
-        plan_id: i.plan_id,
-        price: i.price,
-        outlet_price: i.outlet_price,
-        insurance_price: i.insurance_price,
-      }));
-    if (copies.length) await unwrapQuery(backend().from('price_list_items').insert(copies));
-    state.plist = id;
-  }, 'Lista creada');
+  void adminRunAndRefresh(
+    async () => {
+      const made = await unwrapQuery(backend().from('price_lists').insert({ name }).select().single());
+      const id = (made as PriceList).id;
+      const copies = state.D.items
+        .filter((i) => i.list_id === from)
+        .map((i) => ({
+          list_id: id,
+          plan_id: i.plan_id,
+          price: i.price,
+          outlet_price: i.outlet_price,
+          insurance_price: i.insurance_price,
+        }));
+      if (copies.length) await unwrapQuery(backend().from('price_list_items').insert(copies));
+      state.plist = id;
+    },
+    'Lista creada',
+    button,
+  );
 }
 
 function bind(): void {
@@ -146,8 +151,8 @@ function bind(): void {
     state.plist = (e.target as HTMLSelectElement).value;
     redraw();
   });
-  bindClick('pl-save', savePrices);
-  bindClick('pl-copy', copyList);
+  bindClick('pl-save', (el) => savePrices(el as HTMLButtonElement));
+  bindClick('pl-copy', (el) => copyList(el as HTMLButtonElement));
 }
 
 export const prices: TabView = { render, bind };

@@ -40,7 +40,8 @@ describe('prices and operators', () => {
   it('a new list copies the stored prices of the one shown', async () => {
     const page = await openTab('prices');
     await page.fill('#pl-name', 'Lista Verano');
-    await page.click('#pl-copy');
+    // A double click makes one list: the name below is read back as a single row.
+    await page.dblclick('#pl-copy');
     await expectToast(page, 'Lista creada', 'ok');
     const made = (await must(svc().from('price_lists').select('id').eq('name', 'Lista Verano').single())) as {
       id: string;
@@ -71,6 +72,32 @@ describe('prices and operators', () => {
       svc().from('operator_terms').select('share_pct, can_edit_prices').eq('operator_id', op).single(),
     );
     expect(terms).toEqual({ share_pct: 100, can_edit_prices: true });
+    await page.close();
+  });
+
+  it('a double click on "Crear operador" creates one operator, with its terms', async () => {
+    const page = await openTab('ops');
+    for (const [id, value] of [
+      ['#o-name', 'Doble Clic'],
+      ['#o-company', 'Doble Clic SpA'],
+      ['#o-rut', '761234560'],
+      ['#o-admin', 'Olga Rojas'],
+      ['#o-email', 'olga@dobleclic.cl'],
+    ]) {
+      await page.fill(id, value);
+    }
+    await page.dblclick('#o-save');
+    await expectToast(page, 'Operador creado', 'ok');
+    // Listed once everything is read again.
+    await page.locator('td', { hasText: 'Doble Clic SpA' }).waitFor();
+    const made = (await must(svc().from('operators').select('id, rut').eq('name', 'Doble Clic'))) as {
+      id: string;
+    }[];
+    expect(made).toEqual([{ id: expect.any(String), rut: '76.123.456-0' }]);
+    const terms = await must(
+      svc().from('operator_terms').select('admin_email').eq('operator_id', made[0].id),
+    );
+    expect(terms).toEqual([{ admin_email: 'olga@dobleclic.cl' }]);
     await page.close();
   });
 });
