@@ -5,7 +5,7 @@ import { html } from '../../shared/html';
 import { requestKindLabels, type ServiceRequest } from '../../shared/records';
 import { formatDate, formatDateTime, formatMoney } from '../format';
 import { isSuperAdmin } from '../shell/lookups';
-import { AdminError, bindEach, unwrapChanged } from '../shell/query';
+import { AdminError, bindEach, unwrapChanged, unwrapQuery } from '../shell/query';
 import { adminRunAndRefresh } from '../shell/run';
 import { state } from '../shell/state';
 import type { TabView } from '../shell/tab-view';
@@ -85,19 +85,21 @@ function render() {
  * request into a rejected one (or the other way), sending the customer contradicting notices.
  */
 export function resolveRequest(id: string, status: 'done' | 'rejected', note: string) {
-  return unwrapChanged(
-    backend()
-      .from('requests')
-      .update({
-        status,
-        admin_note: note || null,
-        resolved_by: state.me?.id,
-        resolved_at: new Date().toISOString(),
-      })
-      .eq('id', id)
-      .eq('status', 'pending')
-      .select(),
-  );
+  return unwrapChanged(resolveWrite(id, status, note));
+}
+
+function resolveWrite(id: string, status: 'done' | 'rejected', note: string) {
+  return backend()
+    .from('requests')
+    .update({
+      status,
+      admin_note: note || null,
+      resolved_by: state.me?.id,
+      resolved_at: new Date().toISOString(),
+    })
+    .eq('id', id)
+    .eq('status', 'pending')
+    .select();
 }
 
 /**
@@ -116,28 +118,43 @@ export function approvedValue(kind: 'rut' | 'phone', typed: string | undefined):
 
 const resolvedAlready = 'Esta solicitud ya fue resuelta. Recarga para ver su estado.';
 
-async function approve(r: ServiceRequest): Promise<void> {
+/**
+ * Writes the approved value into the customer's profile, then resolves the request. Each write must
+ * have changed its row: a profile update that matched nothing (the account gone, or out of the
+ * viewer's reach) answers success with no rows and would otherwise end as "Cambio aprobado".
+ */
+export async function approveChange(r: ServiceRequest): Promise<void> {
   const kind = r.kind as 'rut' | 'phone';
+  const thing = kind === 'rut' ? 'RUT' : 'celular';
   const value = approvedValue(kind, dataOf(r).value);
   // Asked afresh before the profile changes: a request resolved meanwhile changes nothing.
   const { data: now } = await backend().from('requests').select('status').eq('id', r.id).maybeSingle();
   if ((now as { status?: string } | null)?.status !== 'pending') throw new AdminError(resolvedAlready);
-  const { error } = await backend()
+  const { data: changed, error } = await backend()
     .from('profiles')
     .update({ [kind]: value })
-    .eq('id', r.user_id);
-  if (error?.code === '23505') {
-    throw new AdminError(`Ese ${kind === 'rut' ? 'RUT' : 'celular'} ya está en otra cuenta`);
-  }
+    .eq('id', r.user_id)
+    .select('id');
+  if (error?.code === '23505') throw new AdminError(`Ese ${thing} ya está en otra cuenta`);
   if (error) throw new AdminError(error.message);
-  await resolveRequest(r.id, 'done', '');
+  if (!changed?.length) {
+    throw new AdminError(
+      `No pudimos cambiar el ${thing}: la cuenta del cliente ya no existe o no tienes permiso. La solicitud sigue pendiente.`,
+    );
+  }
+  const resolved = await unwrapQuery(resolveWrite(r.id, 'done', ''));
+  if (!resolved?.length) {
+    throw new AdminError(
+      `El ${thing} quedó cambiado, pero otra persona ya había resuelto esta solicitud. Revisa la cuenta del cliente.`,
+    );
+  }
 }
 
 function bind(): void {
   const request = (id: string) => state.D.reqs.find((r) => r.id === id);
   bindEach('data-approve', (id) => {
     const r = request(id);
-    if (r) void adminRunAndRefresh(() => approve(r), 'Cambio aprobado');
+    if (r) void adminRunAndRefresh(() => approveChange(r), 'Cambio aprobado');
   });
   bindEach('data-sent', (id) => {
     const r = request(id);
