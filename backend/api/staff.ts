@@ -139,16 +139,27 @@ const staffVideo: Action = async (tx, caller, p, ctx) => {
   return { url: signObjectUrl(ctx, 'deliveries', rows[0].path, videoValidSeconds) };
 };
 
-/** The cleaning photo, when one is sent: the caller's own upload in the content bucket. */
+/**
+ * The cleaning photo, when one is sent: the caller's own upload in the content bucket, named as the
+ * board names this box's photo, "{staff id}/limpieza-{box id}-{ms}.{ext}", so a photo of another
+ * box (or any other file of the caller's) is not recorded as this cleaning.
+ */
 async function cleaningPhoto(
   tx: Queryable,
   caller: ApiCaller,
+  boxId: string,
   p: Record<string, unknown>,
 ): Promise<string | null> {
   if (p.photo_path === undefined || p.photo_path === null || p.photo_path === '') return null;
   const path = text(p, 'photo_path', 400);
-  if (!path.startsWith(`${caller.userId}/`) || path.split('/').includes('..')) {
+  const folder = `${caller.userId}/`;
+  if (!path.startsWith(folder) || path.split('/').includes('..')) {
     throw new Refusal('La foto debe estar en tu carpeta.');
+  }
+  const name = path.slice(folder.length);
+  const prefix = `limpieza-${boxId}-`;
+  if (!name.startsWith(prefix) || !/^\d+\.[a-z0-9]+$/.test(name.slice(prefix.length))) {
+    throw new Refusal(`Esa foto no es de la bodega ${boxId}. Sácale una foto a esta bodega.`);
   }
   const { rows } = await tx.query(`select 1 from storage.objects where bucket_id = 'content' and name = $1`, [
     path,
@@ -164,7 +175,7 @@ const staffRelease: Action = async (tx, caller, p) => {
   if (box.status !== 'hold_cleaning' && box.status !== 'hold_undelivered') {
     throw conflict('Esta bodega no está esperando revisión.');
   }
-  const photo = await cleaningPhoto(tx, caller, p);
+  const photo = await cleaningPhoto(tx, caller, box.id, p);
   await tx.query(
     `update public.boxes
         set status = 'available', released_by = $2, released_at = now(), release_photo_path = $3,

@@ -137,28 +137,46 @@ describe('staff_release', () => {
     });
   });
 
+  const notThisBox = (boxId: string) =>
+    `Esa foto no es de la bodega ${boxId}. Sácale una foto a esta bodega.`;
+
   it.each([
-    ['a box not waiting review', 'available', () => null, 409, 'Esta bodega no está esperando revisión.'],
+    [
+      'a box not waiting review',
+      'available',
+      async () => null,
+      409,
+      () => 'Esta bodega no está esperando revisión.',
+    ],
     [
       'a photo outside the inspector’s folder',
       'hold_cleaning',
-      () => 'otra/foto.jpg',
+      async () => 'otra/foto.jpg',
       400,
-      'La foto debe estar en tu carpeta.',
+      () => 'La foto debe estar en tu carpeta.',
+    ],
+    ['an uploaded photo of another box', 'hold_cleaning', async () => photo(await w.box()), 400, notThisBox],
+    [
+      'a photo named for a box whose id begins with this one’s',
+      'hold_cleaning',
+      async (boxId: string) => `${inspector.id}/limpieza-${boxId}-2-${Date.now()}.jpg`,
+      400,
+      notThisBox,
     ],
     [
       'a photo never uploaded',
       'hold_cleaning',
-      () => `${inspector.id}/nunca.jpg`,
+      async (boxId: string) => `${inspector.id}/limpieza-${boxId}-1.jpg`,
       409,
-      'No encontramos la foto de la bodega. Súbela de nuevo.',
+      () => 'No encontramos la foto de la bodega. Súbela de nuevo.',
     ],
   ])('refuses %s and leaves the box as it was', async (_name, status, path, code, message) => {
     const boxId = await w.box({ status });
-    expect(await call(inspector.client, 'staff_release', { box_id: boxId, photo_path: path() })).toEqual({
+    const photo_path = await path(boxId);
+    expect(await call(inspector.client, 'staff_release', { box_id: boxId, photo_path })).toEqual({
       status: code,
       data: null,
-      error: message,
+      error: message(boxId),
     });
     expect(await one('boxes', { id: boxId }, 'status, released_by')).toEqual({ status, released_by: null });
   });
