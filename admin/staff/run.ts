@@ -21,7 +21,10 @@ export async function loadStaffBoard(): Promise<void> {
 
 /**
  * Runs a board action, says so when a text is given, then reloads and redraws the board. The button
- * that started it stays disabled while it runs, so a second tap sends nothing.
+ * that started it stays disabled while it runs, so a second tap sends nothing. Once the action has
+ * succeeded the reload is best effort: when it fails, the toast still says what was done and adds
+ * that the board could not be brought up to date, and the button stays disabled, since tapping it
+ * again would only be refused (the 30-second refresh draws the board afresh).
  */
 export async function staffRunAndRefresh(
   action: () => Promise<unknown>,
@@ -32,11 +35,19 @@ export async function staffRunAndRefresh(
   if (button) button.disabled = true;
   try {
     await action();
-    if (success) showToast(success, 'ok');
+  } catch (e) {
+    if (button) button.disabled = false;
+    showToast(messageOf(e), 'bad');
+    return;
+  }
+  if (success) showToast(success, 'ok');
+  try {
     await loadStaffBoard();
     redrawBoard();
   } catch (e) {
-    if (button) button.disabled = false;
-    showToast(e instanceof Error ? e.message : String(e), 'bad');
+    const stale = `No pudimos actualizar el tablero: ${messageOf(e)}`;
+    showToast(success ? `${success}. ${stale}` : stale, success ? 'ok' : 'bad');
   }
 }
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
