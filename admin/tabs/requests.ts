@@ -152,23 +152,31 @@ export async function approveChange(r: ServiceRequest): Promise<void> {
 
 function bind(): void {
   const request = (id: string) => state.D.reqs.find((r) => r.id === id);
-  bindEach('data-approve', (id) => {
+  bindEach('data-approve', (id, button) => {
     const r = request(id);
-    if (r) void adminRunAndRefresh(() => approveChange(r), 'Cambio aprobado');
+    if (r) void adminRunAndRefresh(() => approveChange(r), 'Cambio aprobado', button as HTMLButtonElement);
   });
-  bindEach('data-sent', (id) => {
+  bindEach('data-sent', (id, button) => {
     const r = request(id);
     if (!r) return;
     const label = r.kind === 'factura' ? 'Factura' : 'Boleta';
     const answer = prompt(`N° de ${label.toLowerCase()} (opcional)`);
     if (answer === null) return;
     const note = answer.trim() ? `${label} N° ${answer.trim()}` : '';
-    void adminRunAndRefresh(() => resolveRequest(r.id, 'done', note), 'Marcada como enviada');
+    void adminRunAndRefresh(
+      () => resolveRequest(r.id, 'done', note),
+      'Marcada como enviada',
+      button as HTMLButtonElement,
+    );
   });
-  bindEach('data-reject', (id) => {
+  bindEach('data-reject', (id, button) => {
     const answer = prompt('Motivo del rechazo (lo verá el cliente)');
     if (answer === null) return;
-    void adminRunAndRefresh(() => resolveRequest(id, 'rejected', answer), 'Solicitud rechazada');
+    void adminRunAndRefresh(
+      () => resolveRequest(id, 'rejected', answer),
+      'Solicitud rechazada',
+      button as HTMLButtonElement,
+    );
   });
 }
 
