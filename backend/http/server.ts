@@ -38,7 +38,8 @@ const exposeHeaders = 'content-range, x-supabase-api-version, x-relay-error, con
 function withCors(res: Response, req: Request): Response {
   const h = new Headers(res.headers);
   h.set('access-control-allow-origin', req.headers.get('origin') ?? '*');
-  h.set('vary', 'Origin');
+  // A reply that varies with its encoding keeps saying so.
+  h.append('vary', 'Origin');
   h.set('access-control-expose-headers', exposeHeaders);
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers: h });
 }

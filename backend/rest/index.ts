@@ -9,6 +9,7 @@ import { execute } from './execute';
 import { checkSelect } from './limits';
 import { parseRequest } from './parse';
 import { planRequest } from './plan';
+import { keptRead } from './read-cache';
 import { errorResponse, respond } from './respond';
 
 /** The largest body a write may carry. */
@@ -24,7 +25,14 @@ export const restHandler: Handler = async (req, ctx) => {
     const request = parseRequest({ method: req.method, url: new URL(req.url), headers: req.headers, body });
     checkSelect(request.select, ctx.settings.limits);
     const plan = planRequest(request, await catalogOf(ctx.db), caller.role);
-    return respond(plan, await execute(ctx.db, caller, plan, ctx.settings.limits.statementTimeoutMs));
+    const run = async () =>
+      respond(plan, await execute(ctx.db, caller, plan, ctx.settings.limits.statementTimeoutMs));
+    // A signed-out caller's read is the same for everyone: kept while its tables do not change.
+    const kept =
+      caller.role === 'anon'
+        ? await keptRead(ctx.db, request, plan, req.headers.get('accept-encoding'), run)
+        : null;
+    return kept ?? (await run());
   } catch (e) {
     return errorResponse(e, role);
   }
