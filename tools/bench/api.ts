@@ -243,6 +243,22 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function measureNetwork(
   bench: Bench,
+  label: string,
+  subjects: ReadSubjects & { adminId: string },
+  n: number,
+): Promise<string> {
+  // A floor of its own: one kept from another network would replay that network's replies where a
+  // request looks the same (the signed-out catalogue).
+  const floor = await startFloor(bench.running.url);
+  try {
+    return await measureOn(bench, floor, label, subjects, n);
+  } finally {
+    await floor.close();
+  }
+}
+
+async function measureOn(
+  bench: Bench,
   floor: Floor,
   label: string,
   subjects: ReadSubjects & { adminId: string },
@@ -285,7 +301,6 @@ async function makeStaff(db: Db): Promise<{ adminId: string; inspectorId: string
 
 async function main(): Promise<void> {
   const bench = await prepare();
-  const floor = await startFloor(bench.running.url);
   try {
     const db = bench.db;
     const staff = await makeStaff(db);
@@ -297,14 +312,13 @@ async function main(): Promise<void> {
         : `Entrada de la app por la red (página, script, precargas y estilos): ${kb(entry)}`,
     );
     const demo = { customerId: bench.customerId, box: await boxOf(db, bench.customerId), ...staff };
-    console.log('\n' + (await measureNetwork(bench, floor, 'demo', demo, runs)));
+    console.log('\n' + (await measureNetwork(bench, 'demo', demo, runs)));
 
     const started = Date.now();
     const large = await seedLargeNetwork(db);
     console.log(`\nRed grande escrita en ${((Date.now() - started) / 1000).toFixed(1)} s`);
     console.log(
-      '\n' +
-        (await measureNetwork(bench, floor, 'grande', { ...large, box: large.oldBox, ...staff }, largeRuns)),
+      '\n' + (await measureNetwork(bench, 'grande', { ...large, box: large.oldBox, ...staff }, largeRuns)),
     );
 
     // The customers' actions and the change feed, on the large network.
@@ -313,7 +327,6 @@ async function main(): Promise<void> {
       results.push(await runMeasure(make(bench), runs));
     console.log('\n' + formatResults(results, ['API por HTTP', 'directo']));
   } finally {
-    await floor.close();
     await bench.cleanup();
   }
 }
