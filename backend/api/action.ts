@@ -12,6 +12,11 @@ export interface ApiCaller {
 
 export type Params = Record<string, unknown>;
 
+/** A result already written as JSON (by the database, say), answered as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /**
  * One action: it reads its parameters, decides whether the caller may do it, does it inside the
  * transaction `tx`, and answers its result, or throws a Refusal that rolls everything back.
@@ -21,7 +26,7 @@ export type Action = (
   caller: ApiCaller,
   params: Params,
   ctx: AppContext,
-) => Promise<Record<string, unknown>>;
+) => Promise<Record<string, unknown> | JsonText>;
 
 export type ActionGroup = Record<string, Action>;
 

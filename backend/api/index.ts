@@ -4,7 +4,15 @@ import { callerOf, CallerError } from '../http/caller';
 import type { AppContext, Handler } from '../http/context';
 import { BadJson, BodyTooLarge, json, readJson } from '../http/reply';
 import { clientAddress } from '../http/client-address';
-import { afterCommit, KeptRefusal, Refusal, type AfterCommit, type ApiCaller, type Params } from './action';
+import {
+  afterCommit,
+  JsonText,
+  KeptRefusal,
+  Refusal,
+  type AfterCommit,
+  type ApiCaller,
+  type Params,
+} from './action';
 import { actionNamed } from './registry';
 
 const bodyLimit = 64 * 1024;
@@ -17,7 +25,7 @@ const retryable = new Set(['40001', '40P01']);
 async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Params): Promise<Response> {
   const action = actionNamed(name);
   if (!action) return refused('Acción desconocida.', 400);
-  let result: (Record<string, unknown> & AfterCommit) | { kept: KeptRefusal };
+  let result: (Record<string, unknown> & AfterCommit) | JsonText | { kept: KeptRefusal };
   for (let attempt = 1; ; attempt++) {
     try {
       result = await ctx.db.transaction(async (tx) => {
@@ -35,6 +43,8 @@ async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Par
       return failed(name, e);
     }
   }
+  if (result instanceof JsonText)
+    return new Response(result.text, { headers: { 'content-type': 'application/json; charset=utf-8' } });
   if (result?.kept instanceof KeptRefusal) return refused(result.kept.message, result.kept.status);
   try {
     await (result as AfterCommit | undefined)?.[afterCommit]?.();

@@ -1,9 +1,11 @@
 // The staff board's actions: inspectors and maintenance people on the boxes in their charge.
 import type { Queryable } from '../db/db';
 import { signObjectUrl } from '../storage/sign';
+import type { AppContext } from '../http/context';
 import {
   conflict,
   forbidden,
+  JsonText,
   notFound,
   Refusal,
   type Action,
@@ -85,42 +87,80 @@ async function boxInReach(tx: Queryable, p: Record<string, unknown>): Promise<Bo
   return { ...box, live: live.length > 0 };
 }
 
-// Everything the board shows in one statement: the boxes in reach, which of them are rented, and
-// the newest alarms and returns among them. Reach is the staff member's scope ($1) applied to each
-// box's operator by the same rule as the access rules' my_reach; given as a value, the planner sees
-// an empty scope (the whole network) and reads the newest alarms and returns straight off their
-// indexes instead of gathering and sorting every one.
+// What the board shows besides the boxes, in one statement: which boxes in reach are rented, and
+// the newest alarms and returns among them, with the version of the boxes table (see the boxes
+// below). Reach is the staff member's scope ($1) applied to each box's operator by the same rule as
+// the access rules' my_reach; given as a value, the planner sees an empty scope (the whole network)
+// and reads the newest alarms and returns straight off their indexes instead of gathering and
+// sorting every one. Written as JSON text by the database: the reply goes out as it comes.
+// Whether the box of a row lies in reach: written so that for the whole network the planner drops
+// the question, and the boxes, altogether.
+const inReach = (boxId: string) => `
+  (coalesce(cardinality($1::text[]), 0) = 0
+   or exists (select 1 from public.boxes b where b.id = ${boxId} and private.in_reach(b.operator_id, $1)))`;
+
 const boardSql = `
-  select json_build_object(
-    'boxes', coalesce((
-      select json_agg(x order by x.id)
-        from (select b.id, b.name, b.address, b.status, b.power, b.suspended_reason, b.lat, b.lng
-                from public.boxes b where private.in_reach(b.operator_id, $1)) x), '[]'),
-    'live', coalesce((
-      select json_agg(l order by l.box_id)
-        from (select distinct r.box_id from public.rentals r join public.boxes b on b.id = r.box_id
-               where r.status in ('active', 'grace') and private.in_reach(b.operator_id, $1)) l), '[]'),
+  select private.table_versions('{public.boxes}') as boxes_version,
+         -- One live rental per box at most (rentals_one_live_per_box): straight off that index.
+         (select coalesce(array_agg(r.box_id order by r.box_id), '{}')
+            from public.rentals r
+           where r.status in ('active', 'grace') and ${inReach('r.box_id')}) as live,
+         json_build_object(
     'alarms', coalesce((
       select json_agg(a order by a.created_at desc, a.id desc)
         from (select a.id, a.box_id, a.status, a.text, a.created_at
-                from public.alarms a join public.boxes b on b.id = a.box_id
-               where private.in_reach(b.operator_id, $1)
+                from public.alarms a
+               where ${inReach('a.box_id')}
                order by a.created_at desc, a.id desc limit 100) a), '[]'),
     -- A rental that ended without return has no delivered_at: it shows when it ended instead.
     'deliveries', coalesce((
       select json_agg(d order by d.delivered_at desc, d.id)
         from (select r.id, r.box_id, r.status, coalesce(r.delivered_at, r.ended_at) as delivered_at,
                      r.delivery_video_path, r.delivery_video_secs
-                from public.rentals r join public.boxes b on b.id = r.box_id
-               where r.status not in ('active', 'grace') and private.in_reach(b.operator_id, $1)
+                from public.rentals r
+               where r.status not in ('active', 'grace') and ${inReach('r.box_id')}
                order by coalesce(r.delivered_at, r.ended_at) desc nulls last, r.id
                limit 100) d), '[]')
-  ) as board`;
+  )::text as rest`;
 
-const staffBoard: Action = async (tx, caller) => {
+const boxesSql = `
+  select coalesce(json_agg(x order by x.id), '[]')::text as boxes
+    from (select b.id, b.name, b.address, b.status, b.power, b.suspended_reason, b.lat, b.lng
+            from public.boxes b where private.in_reach(b.operator_id, $1)) x`;
+
+// The boxes in reach are most of the board, and change far less often than it is refreshed: kept per
+// scope with the version of the boxes table they were read at (the version log of the catalogue's
+// kept replies), and read again once a write to the boxes has committed.
+interface KeptBoxes {
+  version: string;
+  json: string;
+}
+const keptBoxes = new WeakMap<object, Map<string, KeptBoxes>>();
+const maxKeptScopes = 32;
+
+async function boxesInReach(tx: Queryable, ctx: AppContext, scope: string[], version: string) {
+  let byScope = keptBoxes.get(ctx.db);
+  if (!byScope) keptBoxes.set(ctx.db, (byScope = new Map()));
+  const key = JSON.stringify([...scope].sort());
+  const kept = byScope.get(key);
+  if (kept?.version === version) return kept.json;
+  // Read after the version: a write committed in between makes the next board read them again.
+  const { rows } = await tx.query<{ boxes: string }>(boxesSql, [scope]);
+  byScope.delete(key);
+  byScope.set(key, { version, json: rows[0].boxes });
+  if (byScope.size > maxKeptScopes) byScope.delete(byScope.keys().next().value!);
+  return rows[0].boxes;
+}
+
+const staffBoard: Action = async (tx, caller, _p, ctx) => {
   const me = await staffMember(tx, caller);
-  const { rows } = await tx.query<{ board: Record<string, unknown> }>(boardSql, [me.scope]);
-  return { role: me.role, scope: me.scope, ...rows[0].board };
+  const { rows } = await tx.query<{ boxes_version: string; live: string[]; rest: string }>(boardSql, [
+    me.scope,
+  ]);
+  const [{ boxes_version: version, live, rest }] = rows;
+  const boxes = await boxesInReach(tx, ctx, me.scope, version);
+  const head = JSON.stringify({ role: me.role, scope: me.scope, live: live.map((id) => ({ box_id: id })) });
+  return new JsonText(`${head.slice(0, -1)},"boxes":${boxes},${rest.slice(1)}`);
 };
 
 const videoValidSeconds = 600;

@@ -186,6 +186,31 @@ describe('reach by scope', () => {
     expect(ids(own.deliveries)).toEqual([returnOf[boxD]]);
   });
 
+  it('shows every write to the boxes made since the last board, whoever made it', async () => {
+    const nameOf = (b: Row, id: string) => (b.boxes as Row[]).find((x) => x.id === id)?.name;
+    expect(nameOf(await board(maintenanceAll), boxD)).toBe(`Bodega ${boxD}`);
+    expect(
+      (await w.service.from('boxes').update({ name: 'Bodega renombrada' }).eq('id', boxD)).error,
+    ).toBeNull();
+    const added = await w.box();
+    const after = await board(maintenanceAll);
+    expect(nameOf(after, boxD)).toBe('Bodega renombrada');
+    expect(ids(after.boxes)).toContain(added);
+    // Another scope is read on its own: the new box is the network's own, like boxD.
+    const own = await board(maintenanceDirecto);
+    expect(ids(own.boxes)).toEqual([boxD, added]);
+    expect(nameOf(own, boxD)).toBe('Bodega renombrada');
+    expect(
+      (
+        await w.service
+          .from('boxes')
+          .update({ name: `Bodega ${boxD}` })
+          .eq('id', boxD)
+      ).error,
+    ).toBeNull();
+    expect(nameOf(await board(maintenanceAll), boxD)).toBe(`Bodega ${boxD}`);
+  });
+
   it('lists a rental ended without return with the moment it ended, newest first', async () => {
     const all = await board(maintenanceAll);
     const deliveries = all.deliveries as Row[];
