@@ -1,6 +1,6 @@
 // Runs work in one transaction under the caller's database role and claims, so the access rules decide.
 import type { Caller } from '../http/caller';
-import type { Db, Queryable } from './db';
+import type { Db, Queryable, QueryResult, Statement } from './db';
 
 /** What else a request's transaction may be held to. */
 export interface Limits {
@@ -14,6 +14,11 @@ export interface Limits {
 // database, and every request pays for these. set_config(…, true) is SET LOCAL; the role's name is
 // one of the three the caller's token may carry, checked by the database as SET ROLE would.
 export async function actAs(tx: Queryable, caller: Caller, limits: Limits = {}): Promise<void> {
+  const s = actingStatement(caller, limits);
+  await tx.query(s.text, s.params);
+}
+
+function actingStatement(caller: Caller, limits: Limits): Statement {
   const settings = [
     `set_config('role', $1, true)`,
     `set_config('request.jwt.claims', $2, true)`,
@@ -22,7 +27,7 @@ export async function actAs(tx: Queryable, caller: Caller, limits: Limits = {}):
   ];
   const values: unknown[] = [caller.role, JSON.stringify(caller.claims)];
   if (limits.timeoutMs !== undefined) values.push(String(Math.floor(limits.timeoutMs)));
-  await tx.query(`select ${settings.join(', ')}`, values);
+  return { text: `select ${settings.join(', ')}`, params: values };
 }
 
 export function asCaller<T>(
@@ -35,4 +40,22 @@ export function asCaller<T>(
     await actAs(tx, caller, limits);
     return fn(tx);
   });
+}
+
+/**
+ * One statement as the caller, in a transaction of its own: sent together with the caller's
+ * settings as one message where the database can (one round trip instead of four), else as
+ * asCaller runs it.
+ */
+export async function queryAs<R = Record<string, unknown>>(
+  db: Db,
+  caller: Caller,
+  statement: Statement,
+  limits: Limits = {},
+): Promise<QueryResult<R>> {
+  if (db.pipeline) {
+    const results = await db.pipeline([actingStatement(caller, limits), statement]);
+    return results[1] as QueryResult<R>;
+  }
+  return asCaller(db, caller, (tx) => tx.query<R>(statement.text, statement.params), limits);
 }

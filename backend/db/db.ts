@@ -12,9 +12,20 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface Statement {
+  text: string;
+  params: unknown[];
+}
+
 export interface Db extends Queryable {
   /** Runs fn in one transaction: committed when it returns, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements one after the other in one transaction sent as one message, where the
+   * database can: one round trip instead of one per statement and two more for the transaction.
+   * Committed once the last has run; the first that fails undoes them all and fails the call.
+   */
+  pipeline?(statements: Statement[]): Promise<QueryResult[]>;
   /** Calls fn with each payload sent by NOTIFY on the channel; answers a function that stops listening. */
   listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

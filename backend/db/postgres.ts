@@ -1,6 +1,67 @@
 // A PostgreSQL server named by DATABASE_URL, through a connection pool.
+import { createRequire } from 'node:module';
 import pg from 'pg';
-import type { Db, Queryable, QueryResult } from './db';
+import type { Db, Queryable, QueryResult, Statement } from './db';
+
+// The driver's own conversion of parameters (arrays, dates, objects) for the statements it binds.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils') as {
+  prepareValue: (v: unknown) => unknown;
+};
+
+/** What the driver's wire connection offers a query that writes its own messages. */
+interface Wire {
+  parse(m: { text: string; name: string; types: number[] }): void;
+  bind(m: { portal: string; statement: string; values: unknown[]; valueMapper: unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string; rows: number }): void;
+  sync(): void;
+  stream: { cork?: () => void; uncork?: () => void };
+}
+
+type Results = pg.QueryResult | pg.QueryResult[];
+
+/**
+ * Several statements in the extended protocol with one Sync after the last: the server runs them
+ * in one implicit transaction (committed at the Sync, undone from the first error on) and the
+ * messages go out in one write. The driver's query reads the answers, a result per statement.
+ */
+class PipelinedQuery extends (pg.Query as unknown as new (config: object) => object) {
+  constructor(
+    private readonly statements: Statement[],
+    callback: (e: Error | null, r?: Results) => void,
+  ) {
+    super({ text: statements.map((s) => s.text).join(';\n'), callback });
+  }
+  requiresPreparation() {
+    return true;
+  }
+  submit(connection: Wire) {
+    connection.stream.cork?.();
+    try {
+      for (const s of this.statements) {
+        connection.parse({ text: s.text, name: '', types: [] });
+        connection.bind({ portal: '', statement: '', values: s.params, valueMapper: prepareValue });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '', rows: 0 });
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+}
+
+function pipelined(client: pg.PoolClient, statements: Statement[]): Promise<QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const q = new PipelinedQuery(statements, (e, r) => {
+      if (e) return reject(e);
+      const list = Array.isArray(r) ? r : [r!];
+      resolve(list.map((x) => ({ rows: x.rows as Record<string, unknown>[], affected: x.rowCount ?? 0 })));
+    });
+    client.query(q as unknown as pg.Submittable);
+  });
+}
 
 // Timestamps, dates and JSON reach the API as the text the server wrote; the SQL shapes replies.
 for (const oid of [1082, 1114, 1184, 1083, 1266]) pg.types.setTypeParser(oid, (v: string) => v);
@@ -110,6 +171,14 @@ export async function openPostgres(url: string): Promise<Db> {
       } catch (e) {
         await client.query('rollback').catch(() => undefined);
         throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async pipeline(statements) {
+      const client = await pool.connect();
+      try {
+        return await pipelined(client, statements);
       } finally {
         client.release();
       }

@@ -1,6 +1,6 @@
 // Runs a plan in one transaction under the caller's role and claims, so the access rules of the
 // database decide what each caller reads and writes.
-import { asCaller } from '../db/as-caller';
+import { asCaller, queryAs } from '../db/as-caller';
 import type { Db, Queryable } from '../db/db';
 import type { Caller } from '../http/caller';
 import { notOneRow, RestError } from './errors';
@@ -50,24 +50,40 @@ class RolledBack extends Error {
 
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
+/** The one row a statement answering rows gives back. */
+interface Row {
+  body: string | null;
+  n: number;
+  total: number | null;
+  inserted: number | null;
+}
+
+const outcomeOf = (row: Row): Outcome => ({
+  body: row.body,
+  n: Number(row.n),
+  total: num(row.total),
+  inserted: num(row.inserted),
+});
+
 /** `timeoutMs`: one slow request must not hold the database for everyone else. */
 export async function execute(db: Db, caller: Caller, plan: Plan, timeoutMs: number): Promise<Outcome> {
   const stmt = statementOf(plan);
+  // A read that writes nothing and asks nothing more of its transaction: its statement goes out with
+  // the caller's settings in one message.
+  if (plan.kind === 'read' && plan.readOnly && !plan.rollback && !stmt.estimate && stmt.answers === 'rows') {
+    const r = await queryAs<Row>(
+      db,
+      caller,
+      { text: stmt.text, params: stmt.values },
+      { timeoutMs, readOnly: true },
+    );
+    return outcomeOf(r.rows[0]);
+  }
   const run = async (tx: Queryable): Promise<Outcome> => {
-    const r = await tx.query<{
-      body: string | null;
-      n: number;
-      total: number | null;
-      inserted: number | null;
-    }>(stmt.text, stmt.values);
+    const r = await tx.query<Row>(stmt.text, stmt.values);
     const out: Outcome =
       stmt.answers === 'rows'
-        ? {
-            body: r.rows[0].body,
-            n: Number(r.rows[0].n),
-            total: num(r.rows[0].total),
-            inserted: num(r.rows[0].inserted),
-          }
+        ? outcomeOf(r.rows[0])
         : { body: null, n: r.affected, total: null, inserted: null };
     if (stmt.estimate) out.total = await estimatedRows(tx, stmt.estimate);
     checkWrite(plan, out);

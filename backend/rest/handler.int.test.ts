@@ -58,6 +58,8 @@ const fixture = `
   grant execute on function public.fx_rename(text, integer) to service_role;
   create function public.fx_slow() returns integer language sql as 'select 1 from pg_sleep(3)';
   grant execute on function public.fx_slow() to anon;
+  create view public.fx_slow_rows as select 1 as n from pg_sleep(3);
+  grant select on public.fx_slow_rows to anon;
 
   insert into public.fx_parents (id, name) values (1, 'Uno'), (2, 'Dos');
   insert into public.fx_children (parent_id, label, rank, tags, data, owner) values
@@ -438,10 +440,16 @@ describe('the limits of a request', () => {
       const before = limits.statementTimeoutMs;
       limits.statementTimeoutMs = 200;
       try {
-        const started = Date.now();
-        const slow = await api('rpc/fx_slow', { method: 'POST', body: {} });
-        expect(slow.body.code).toBe('57014');
-        expect(Date.now() - started).toBeLessThan(2500);
+        // A call, and a read (sent with its settings as one message).
+        for (const [path, o] of [
+          ['rpc/fx_slow', { method: 'POST', body: {} }],
+          ['fx_slow_rows?select=n', {}],
+        ] as const) {
+          const started = Date.now();
+          const slow = await api(path, o);
+          expect(slow.body.code, path).toBe('57014');
+          expect(Date.now() - started).toBeLessThan(2500);
+        }
       } finally {
         limits.statementTimeoutMs = before;
       }
