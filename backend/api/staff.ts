@@ -1,6 +1,7 @@
 // The staff board's actions: inspectors and maintenance people on the boxes in their charge.
 import type { Queryable } from '../db/db';
 import { signObjectUrl } from '../storage/sign';
+import { versionSql } from '../db/table-versions';
 import type { AppContext } from '../http/context';
 import {
   conflict,
@@ -100,7 +101,7 @@ const inReach = (boxId: string) => `
    or exists (select 1 from public.boxes b where b.id = ${boxId} and private.in_reach(b.operator_id, $1)))`;
 
 const boardSql = `
-  select private.table_versions('{public.boxes}') as boxes_version,
+  select ${versionSql('public.boxes')} as boxes_version,
          -- One live rental per box at most (rentals_one_live_per_box): straight off that index.
          (select coalesce(array_agg(r.box_id order by r.box_id), '{}')
             from public.rentals r

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt';
+import { tableVersions } from '../db/table-versions';
 import { openTestDb, type TestDb } from '../db/test-db';
 import type { AppContext } from '../http/context';
 import { catalogOf } from './catalog';
@@ -142,11 +143,7 @@ describe('kept signed-out reads', () => {
 
   it('keeps the versions through a compaction of the log', async () => {
     const versions = async () =>
-      (
-        await t.db.query<{ v: string }>(
-          `select private.table_versions('{public.kc_items,public.kc_shelves,public.kc_none}') as v`,
-        )
-      ).rows[0].v;
+      (await tableVersions(t.db)).of(['public.kc_items', 'public.kc_shelves', 'public.kc_none']);
     const before = await versions();
     expect(before).toMatch(/^public\.kc_items:[1-9]\d*,public\.kc_shelves:[1-9]\d*,public\.kc_none:0$/);
     await t.db.query(`select private.compact_table_changes()`);

@@ -7,6 +7,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Db } from '../db/db';
+import { tableVersions } from '../db/table-versions';
 import { chooseEncoding, minCompressedSize, type Encoding } from '../http/compress';
 import type { ApiRequest } from './parse';
 import type { Cond, EmbedPlan, Expr, NodePlan, Output, Plan } from './plan';
@@ -184,12 +185,9 @@ export async function keptRead(
   const allowed = await store.tables;
   if (!tables.every((t) => allowed.has(t))) return null;
   // Taken before the read: a write committed in between moves the version past the one kept.
-  const { rows } = await db.query<{ v: string; n: number }>(
-    `select private.table_versions($1::text[]) as v, private.table_change_rows()::int as n`,
-    [tables],
-  );
-  const versions = rows[0].v;
-  if (Number(rows[0].n) > compactAfterRows) compact(db, store);
+  const log = await tableVersions(db);
+  const versions = log.of(tables);
+  if (log.rows > compactAfterRows) compact(db, store);
   const key = JSON.stringify(request);
   const found = store.entries.get(key);
   if (found && found.versions === versions) {

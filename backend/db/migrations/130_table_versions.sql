@@ -1,9 +1,9 @@
--- Versions of the catalogue's tables, for replies kept by the table API. Every statement that writes
--- one of these tables adds a row here in its own transaction, so the sum of a table's rows grows
--- exactly when a write to it commits and a reply read after a version was taken stays right as long
--- as the version has not moved. Rows are only ever added, never updated: writers take no lock on a
--- shared counter and cannot wait on each other here. compact_table_changes folds them up now and
--- then without changing any sum.
+-- Versions of the catalogue's tables, for replies kept by the backend. Every statement that writes
+-- one of these tables adds a row here in its own transaction, so the sum of a table's rows (its
+-- version, read by the backend straight off this table) grows exactly when a write to it commits,
+-- and a reply read after a version was taken stays right as long as the version has not moved.
+-- Rows are only ever added, never updated: writers take no lock on a shared counter and cannot wait
+-- on each other here. compact_table_changes folds them up now and then without changing any sum.
 
 create table private.table_changes (
   table_name text not null,
@@ -51,24 +51,6 @@ as $$
                         and p.qual is distinct from 'true')
 $$;
 
--- Each named table with its version, in the order given: `schema.table:sum,…`.
-create function private.table_versions(names text[]) returns text
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select string_agg(t.name || ':' || coalesce((select sum(c.n) from private.table_changes c
-                                                where c.table_name = t.name), 0), ',' order by t.i)
-    from unnest(names) with ordinality t(name, i)
-$$;
-
--- Rows to fold: how many rows the log holds now.
-create function private.table_change_rows() returns bigint
-language sql stable security definer
-set search_path = pg_catalog
-as $$
-  select count(*) from private.table_changes
-$$;
-
 -- One row per table with the same sums. A compaction running beside it deletes only rows this one
 -- left, and adds back exactly what it deleted.
 create function private.compact_table_changes() returns void
@@ -81,5 +63,5 @@ as $$
 $$;
 
 revoke execute on function private.note_table_change(), private.cacheable_tables(),
-  private.table_versions(text[]), private.table_change_rows(), private.compact_table_changes()
+  private.compact_table_changes()
   from public, anon, authenticated;

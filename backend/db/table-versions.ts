@@ -1,0 +1,26 @@
+// The versions of the tables noted in the change log (private.table_changes): a table's version is
+// the sum of its rows there, which grows exactly when a write to the table commits. Read straight
+// off the log by the backend's own role, in one small statement.
+import type { Queryable } from './db';
+
+export interface TableVersions {
+  /** Each listed table's version as `schema.table:n`, in the order asked for. */
+  of(tables: readonly string[]): string;
+  /** How many rows the log holds: it is folded up (compact_table_changes) past a few hundred. */
+  rows: number;
+}
+
+/** The version of each noted table, as SQL: a table never written is at 0. */
+export const versionSql = (table: string) =>
+  `(select coalesce(sum(c.n), 0)::text from private.table_changes c where c.table_name = '${table}')`;
+
+export async function tableVersions(q: Queryable): Promise<TableVersions> {
+  const { rows } = await q.query<{ t: string; v: string; n: number }>(
+    `select table_name as t, sum(n)::text as v, count(*)::int as n from private.table_changes group by 1`,
+  );
+  const byTable = new Map(rows.map((r) => [r.t, r.v]));
+  return {
+    of: (tables) => tables.map((t) => `${t}:${byTable.get(t) ?? '0'}`).join(','),
+    rows: rows.reduce((sum, r) => sum + Number(r.n), 0),
+  };
+}
