@@ -2,7 +2,7 @@ import { request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding, compressible } from './compress';
+import { chooseEncoding, compressible, wholeCompressLimit } from './compress';
 import { readLimits } from '../limits';
 import { listen } from './server';
 
@@ -58,6 +58,8 @@ describe('replies on the wire', () => {
     status: 'available',
   }));
   const large = JSON.stringify(rows);
+  // Past the size compressed in one call: compressed as it streams.
+  const huge = JSON.stringify(Array.from({ length: 12 }, () => rows));
   let server: Server;
   let port: number;
 
@@ -68,11 +70,12 @@ describe('replies on the wire', () => {
         const json = { 'content-type': 'application/json; charset=utf-8' };
         if (path === '/small') return new Response('{"ok":true}', { headers: json });
         if (path === '/video') return new Response(large, { headers: { 'content-type': 'video/mp4' } });
-        const half = large.length >> 1;
+        const text = path === '/huge' ? huge : large;
+        const half = text.length >> 1;
         const body = new ReadableStream({
           start(c) {
-            c.enqueue(new TextEncoder().encode(large.slice(0, half)));
-            c.enqueue(new TextEncoder().encode(large.slice(half)));
+            c.enqueue(new TextEncoder().encode(text.slice(0, half)));
+            c.enqueue(new TextEncoder().encode(text.slice(half)));
             c.close();
           },
         });
@@ -102,13 +105,21 @@ describe('replies on the wire', () => {
   it.each([
     ['br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => gunzipSync(b)],
-  ])('a large JSON reply goes out as %s, whole, and says it varies by encoding', async (encoding, decode) => {
-    const { headers, body } = await get('/', encoding);
-    expect(headers['content-encoding']).toBe(encoding);
-    expect(headers['content-length']).toBeUndefined();
-    expect(headers.vary).toBe('Origin, Accept-Encoding');
-    expect(body.length).toBeLessThan(large.length / 4);
-    expect(decode(body).toString('utf8')).toBe(large);
+  ])('a JSON reply goes out as %s, whole, and says it varies by encoding', async (encoding, decode) => {
+    // Compressed in one call, with its length; or, past the limit, as it streams, without one.
+    for (const [path, text, length] of [
+      ['/', large, true],
+      ['/huge', huge, false],
+    ] as const) {
+      const { headers, body } = await get(path, encoding);
+      expect(headers['content-encoding']).toBe(encoding);
+      expect(headers['content-length']).toBe(length ? String(body.length) : undefined);
+      expect(headers.vary).toBe('Origin, Accept-Encoding');
+      expect(body.length).toBeLessThan(text.length / 4);
+      expect(decode(body).toString('utf8')).toBe(text);
+    }
+    expect(huge.length).toBeGreaterThan(wholeCompressLimit);
+    expect(large.length).toBeLessThan(wholeCompressLimit);
   });
 
   it('goes as it is to a client that accepts no encoding', async () => {

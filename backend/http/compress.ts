@@ -1,7 +1,15 @@
 // Compressed replies: which encoding a client accepts, which replies are worth compressing, and the
 // streams that compress them on the way out. A phone on mobile data feels every kilobyte; the
 // catalogue of a large network shrinks to a twentieth.
-import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
+import {
+  brotliCompressSync,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  gzipSync,
+  type BrotliCompress,
+  type Gzip,
+} from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -52,15 +60,30 @@ export function compressible(method: string, status: number, headers: Headers): 
 }
 
 /**
+ * Replies that have ended within this many bytes are compressed whole in one call: a compressing
+ * stream costs a tenth of a millisecond or more to set up and run, ten times what a small reply
+ * takes to compress, and most replies are small.
+ */
+export const wholeCompressLimit = 64 * 1024;
+
+const brotliFast = {
+  [constants.BROTLI_PARAM_QUALITY]: 1,
+  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+};
+
+/** A whole reply compressed at once, with the settings of the stream below. */
+export function compressWhole(encoding: Encoding, body: Buffer): Buffer {
+  if (encoding === 'gzip') return gzipSync(body, { level: 1 });
+  return brotliCompressSync(body, {
+    params: { ...brotliFast, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  });
+}
+
+/**
  * A stream compressing a reply as it is made. Fast settings: the server compresses every large
  * reply anew, and on the largest the quicker setting costs a few per cent of size, not half the time.
  */
 export function compressor(encoding: Encoding): BrotliCompress | Gzip {
   if (encoding === 'gzip') return createGzip({ level: 1 });
-  return createBrotliCompress({
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 1,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-    },
-  });
+  return createBrotliCompress({ params: brotliFast });
 }

@@ -8,7 +8,14 @@ import { serveStatic } from './static';
 import { CallerError } from './caller';
 import { describeError } from './log';
 import { serverTimeouts, watchRequest, type TimeLimits } from './time-limits';
-import { chooseEncoding, compressible, compressor, minCompressedSize } from './compress';
+import {
+  chooseEncoding,
+  compressible,
+  compressor,
+  compressWhole,
+  minCompressedSize,
+  wholeCompressLimit,
+} from './compress';
 
 export interface Area {
   prefix: string;
@@ -142,12 +149,15 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
     return;
   }
   const reader = reply.body.getReader();
-  const start = encoding ? await readStart(reader, minCompressedSize) : null;
-  if (start?.ended && start.size < minCompressedSize) {
-    // Small enough to go as it is, and now of known length.
-    headers['content-length'] = String(start.size);
+  const start = encoding ? await readStart(reader, wholeCompressLimit) : null;
+  if (start?.ended) {
+    // Whole and now of known length: small enough to go as it is, or compressed in one call.
+    const whole = Buffer.concat(start.chunks);
+    const body = whole.length < minCompressedSize ? whole : compressWhole(encoding!, whole);
+    if (body !== whole) headers['content-encoding'] = encoding!;
+    headers['content-length'] = String(body.length);
     res.writeHead(reply.status, headers);
-    res.end(Buffer.concat(start.chunks));
+    res.end(body);
     return;
   }
   const stages: (NodeJS.ReadableStream | NodeJS.WritableStream)[] = [
