@@ -1,21 +1,16 @@
 // The boxes on the map: one labelled pin per box, or one group marker where labels would lie on top
 // of each other at the zoom shown. Markers are kept by what they show and changed only when that
-// changes: a redraw with the same boxes, states and zoom touches none.
+// changes; a redraw with the same loaded data and zoom does no work at all.
 import * as L from 'leaflet';
-import { html } from '../../shared/html';
-import { groupPins, type PinGroup } from '../../shared/map-groups';
+import { groupPins } from '../../shared/map-groups';
 import type { Box } from '../../shared/records';
-import { selectBox } from '../shell/select';
 import { state, type ClientState } from '../shell/state';
-import { classifyBox, type BoxDisplayState } from './box-state';
+import { classifyBox, soonMs } from './box-state';
 import { centreWithShift, fitPaddings, theMap, thePinLayer } from './map';
-import { pinLabel } from './pin-label';
-import { tileMaxZoom } from './tiles';
+import { groupMarker, groupText, pinLook, singlePin, type Pin } from './pin-markers';
 
 const singleBoxZoom = 14;
 const fitMaxZoom = 15;
-/** Leaflet stacks markers by latitude; this lifts a pin above any neighbour's. */
-const ownPinLift = 10_000;
 /** The box every pin label fits in (at most 128 px wide, with a little air above and below). */
 const labelBox = { w: 130, h: 26 };
 
@@ -33,12 +28,46 @@ export function pinnedBoxes(s: ClientState = state): Box[] {
   return s.tab === 'boxes' && mine.size ? s.boxes.filter((b) => mine.has(b.id)) : s.boxes;
 }
 
-interface Pin {
-  box: Box;
-  st: BoxDisplayState;
-  label: string;
-  /** Everything the pin shows: equal texts, equal pins. */
-  look: string;
+/**
+ * Everything the pins are worked out from. The loaders replace each of these whole, never change
+ * one in place: the same objects as at the last draw mean the same pins.
+ */
+function pinSources(s: ClientState = state): readonly unknown[] {
+  return [s.boxes, s.occ, s.free, s.prices, s.rentals, s.holderKeys, s.session?.user.id, s.tab === 'boxes'];
+}
+
+interface Known {
+  sources: readonly unknown[];
+  pins: Pin[];
+  /** When time alone turns a rented box into one soon free (ms); the pins hold until then. */
+  until: number;
+}
+
+let known: Known | null = null;
+
+function sameSources(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function workOutPins(sources: readonly unknown[]): Known {
+  const now = Date.now();
+  let until = Infinity;
+  const pins = pinnedBoxes().map((box): Pin => {
+    const st = classifyBox(box, state, now);
+    const free = state.free[box.id];
+    if (st === 'busy' && free) until = Math.min(until, Date.parse(free) - soonMs);
+    return { box, st };
+  });
+  return { sources, pins, until };
+}
+
+/** The pins of the state now, worked out again only when the loaders replaced what they stand on. */
+function currentPins(): Pin[] {
+  const sources = pinSources();
+  if (!known || !sameSources(known.sources, sources) || Date.now() >= known.until) {
+    known = workOutPins(sources);
+  }
+  return known.pins;
 }
 
 interface Drawn {
@@ -48,143 +77,58 @@ interface Drawn {
 
 /** Drawn markers by key: `b:{box id}` for a pin, `g:{anchor box id}` for a group. */
 const drawn = new Map<string, Drawn>();
+/** The boxes of each group drawn now, by its key: a tap opens those it holds at that moment. */
+const groupMembers = new Map<string, Pin[]>();
 /** What the markers were made from: the pins and the zoom of the last grouping. */
-let lastPins: Pin[] = [];
-let lastZoom = -1;
+let groupedPins: Pin[] | null = null;
+let groupedZoom = -1;
 let zoomWatched: L.Map | null = null;
 
-function pinOf(box: Box): Pin {
-  const st = classifyBox(box);
-  const label = pinLabel(box, st);
-  return { box, st, label, look: `${st}|${label}|${box.lat}|${box.lng}|${box.name}` };
-}
-
-function samePins(a: Pin[], b: Pin[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i].look !== b[i].look) return false;
-  return true;
-}
-
-/** Enter and Space on a focused marker act as a tap: Leaflet answers only the pointer. */
-function onKeys(marker: L.Marker, act: () => void): void {
-  marker.getElement()?.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
-    e.preventDefault();
-    act();
-  });
-}
-
-function pinIcon(st: string, label: string): L.DivIcon {
-  return L.divIcon({
-    className: 'pin-wrap',
-    iconSize: [130, 64],
-    iconAnchor: [65, 60],
-    html: String(
-      html`<div class="pin st-${st}"><span class="pin-label">${label}</span><i class="pin-dot"></i></div>`,
-    ),
-  });
-}
-
-function groupText(pins: Pin[]): { label: string; spoken: string } {
-  const free = pins.filter((p) => p.st === 'free').length;
-  const freeText = free ? ` · ${free} libre${free > 1 ? 's' : ''}` : '';
-  return {
-    label: `${pins.length} bodegas${freeText}`,
-    spoken: `${pins.length} bodegas juntas${free ? `, ${free} disponible${free > 1 ? 's' : ''}` : ''}`,
-  };
-}
-
-/** Puts a marker for the key, reusing the drawn one; answers whether it was (re)made. */
+/** Puts a marker for the key, reusing the drawn one when it shows the same. */
 function place(key: string, look: string, make: () => L.Marker, layer: L.LayerGroup): void {
   const old = drawn.get(key);
   if (old?.look === look) return;
   old?.marker.remove();
-  const marker = make().addTo(layer);
-  drawn.set(key, { marker, look });
+  drawn.set(key, { marker: make().addTo(layer), look });
 }
 
-function singlePin(pin: Pin): L.Marker {
-  const { box, st, label } = pin;
-  // Where pins crowd together the customer's own box stays on top, never hidden under its neighbours.
-  const marker = L.marker([box.lat, box.lng], {
-    icon: pinIcon(st, label),
-    zIndexOffset: st === 'mine' ? ownPinLift : 0,
-  }).on('click', () => selectBox(box.id));
-  // Leaflet makes the icon itself the focusable button: it carries the box's name as plain text.
-  marker.on('add', () => {
-    marker.getElement()?.setAttribute('aria-label', `${box.name}: ${label}`);
-    onKeys(marker, () => selectBox(box.id));
-  });
-  return marker;
-}
-
-function groupMarker(pins: Pin[]): L.Marker {
-  const anchor = pins[0].box;
-  const { label, spoken } = groupText(pins);
-  const marker = L.marker([anchor.lat, anchor.lng], { icon: pinIcon('group', label) }).on('click', () =>
-    openGroup(pins),
+function placeGroup(map: L.Map, layer: L.LayerGroup, members: Pin[], beside?: { x: number; y: number }) {
+  const key = `g:${members[0].box.id}`;
+  const anchor = members[0].box;
+  const at = beside ? map.unproject([beside.x, beside.y], map.getZoom()) : L.latLng(anchor.lat, anchor.lng);
+  const text = groupText(members);
+  groupMembers.set(key, members);
+  place(
+    key,
+    `${at.lat}|${at.lng}|${text.label}|${text.spoken}`,
+    () => groupMarker(at, text, () => groupMembers.get(key) ?? []),
+    layer,
   );
-  marker.on('add', () => {
-    marker.getElement()?.setAttribute('aria-label', spoken);
-    onKeys(marker, () => openGroup(pins));
-  });
-  return marker;
-}
-
-/** A tapped group: the map zooms in to its boxes, or, when it can go no closer, lists them. */
-function openGroup(pins: Pin[]): void {
-  const map = theMap();
-  if (!map) return;
-  const bounds = L.latLngBounds(pins.map((p) => [p.box.lat, p.box.lng]));
-  const { topLeft, bottomRight } = fitPaddings();
-  const zoom = Math.min(tileMaxZoom, map.getBoundsZoom(bounds, false, L.point(topLeft).add(bottomRight)));
-  if (zoom > map.getZoom()) {
-    map.fitBounds(bounds, { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom: zoom });
-    return;
-  }
-  const list = html`<div class="pin-group-list">
-    ${pins.map((p) => html`<button type="button" class="link" data-pick="${p.box.id}">${p.box.name} · ${p.label}</button>`)}
-  </div>`;
-  const popup = L.popup().setLatLng(bounds.getCenter()).setContent(String(list)).openOn(map);
-  popup
-    .getElement()
-    ?.querySelectorAll<HTMLElement>('[data-pick]')
-    .forEach((b) =>
-      b.addEventListener('click', () => {
-        map.closePopup(popup);
-        selectBox(b.dataset.pick!);
-      }),
-    );
-}
-
-function groupsAt(map: L.Map, pins: Pin[], zoom: number): PinGroup[] {
-  const points = pins.map((p) => {
-    const at = map.project([p.box.lat, p.box.lng], zoom);
-    return { id: p.box.id, x: at.x, y: at.y, keep: p.st === 'mine' };
-  });
-  return groupPins(points, labelBox);
+  return key;
 }
 
 /** Groups the pins at the map's zoom and brings the markers in line, touching only what changed. */
 function regroup(map: L.Map, layer: L.LayerGroup, pins: Pin[]): void {
   const zoom = map.getZoom();
-  if (zoom === lastZoom && samePins(pins, lastPins)) return;
-  lastPins = pins;
-  lastZoom = zoom;
+  if (zoom === groupedZoom && pins === groupedPins) return;
+  groupedPins = pins;
+  groupedZoom = zoom;
   const byId = new Map(pins.map((p) => [p.box.id, p]));
+  const points = pins.map((p) => {
+    const at = map.project([p.box.lat, p.box.lng], zoom);
+    return { id: p.box.id, x: at.x, y: at.y, keep: p.st === 'mine' };
+  });
   const wanted = new Set<string>();
-  for (const g of groupsAt(map, pins, zoom)) {
+  groupMembers.clear();
+  for (const g of groupPins(points, labelBox)) {
     const members = g.members.map((id) => byId.get(id)!);
-    if (members.length === 1) {
-      const key = `b:${g.anchor}`;
-      wanted.add(key);
-      place(key, members[0].look, () => singlePin(members[0]), layer);
-    } else {
-      const key = `g:${g.anchor}`;
-      wanted.add(key);
-      const look = `${members.map((m) => m.look).join('\n')}`;
-      place(key, look, () => groupMarker(members), layer);
+    if (members.length > 1 || g.beside) {
+      wanted.add(placeGroup(map, layer, members, g.beside));
+      continue;
     }
+    const key = `b:${g.anchor}`;
+    wanted.add(key);
+    place(key, pinLook(members[0]), () => singlePin(members[0]), layer);
   }
   for (const [key, d] of drawn) {
     if (wanted.has(key)) continue;
@@ -197,8 +141,32 @@ function regroup(map: L.Map, layer: L.LayerGroup, pins: Pin[]): void {
 export function forgetBoxPins(): void {
   thePinLayer()?.clearLayers();
   drawn.clear();
-  lastPins = [];
-  lastZoom = -1;
+  groupMembers.clear();
+  known = null;
+  groupedPins = null;
+  groupedZoom = -1;
+}
+
+function boundsOf(boxes: readonly Box[]): L.LatLngBounds {
+  let [south, west, north, east] = [90, 180, -90, -180];
+  for (const b of boxes) {
+    south = Math.min(south, b.lat);
+    north = Math.max(north, b.lat);
+    west = Math.min(west, b.lng);
+    east = Math.max(east, b.lng);
+  }
+  return L.latLngBounds([south, west], [north, east]);
+}
+
+function fitTo(map: L.Map, boxes: readonly Box[]): void {
+  if (boxes.length === 1) return centreWithShift(boxes[0].lat, boxes[0].lng, singleBoxZoom);
+  const { topLeft, bottomRight } = fitPaddings();
+  map.fitBounds(boundsOf(boxes), {
+    paddingTopLeft: topLeft,
+    paddingBottomRight: bottomRight,
+    maxZoom: fitMaxZoom,
+    animate: false,
+  });
 }
 
 export function drawBoxPins(fit = false): void {
@@ -206,20 +174,16 @@ export function drawBoxPins(fit = false): void {
   const layer = thePinLayer();
   if (!map || !layer) return;
   if (zoomWatched !== map) {
-    map.on('zoomend', () => regroup(map, layer, lastPins));
+    // A zoom regroups the pins last worked out: the loaders always draw after they replace data.
+    map.on('zoomend', () => regroup(map, layer, known?.pins ?? []));
     zoomWatched = map;
   }
-  const boxes = pinnedBoxes();
-  const pins = boxes.map(pinOf);
-  if (fit && boxes.length === 1) centreWithShift(boxes[0].lat, boxes[0].lng, singleBoxZoom);
-  else if (fit && boxes.length) {
-    const { topLeft, bottomRight } = fitPaddings();
-    map.fitBounds(L.latLngBounds(boxes.map((b) => [b.lat, b.lng])), {
-      paddingTopLeft: topLeft,
-      paddingBottomRight: bottomRight,
-      maxZoom: fitMaxZoom,
-      animate: false,
-    });
-  }
+  const pins = currentPins();
+  // The fit's own zoom regroups the new pins; the call below then finds nothing left to do.
+  if (fit && pins.length)
+    fitTo(
+      map,
+      pins.map((p) => p.box),
+    );
   regroup(map, layer, pins);
 }

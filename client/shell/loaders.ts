@@ -124,8 +124,10 @@ export async function loadMyData(): Promise<void> {
 export async function reloadAndRender(): Promise<void> {
   const [catalogue] = await Promise.allSettled([loadCatalogue(), loadMyData()]);
   if (catalogue.status === 'rejected') throw catalogue.reason;
-  redraw();
+  // The pins first: fitting them changes the zoom, and the map measures its layers when it does, which
+  // would make the browser lay out the freshly drawn sheet there and then instead of when it paints.
   drawBoxPins(!state.loc);
+  redraw();
 }
 
 export async function loadBlock(): Promise<void> {
