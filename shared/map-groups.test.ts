@@ -40,20 +40,42 @@ describe('groupPins', () => {
     const points = Array.from({ length: 2000 }, (_, i) => pt(`b${i}`, rnd(), rnd() / 2, i % 250 === 0));
     const groups = groupPins(points, label);
     const at = new Map(points.map((p) => [p.id, p]));
-    const shown = groups.map((g) => at.get(g.anchor)!);
-    const free = shown.filter((p) => !p.keep);
+    // Where each marker's label stands: on its anchor, or beside an own box.
+    const shown = groups.map((g) => ({
+      id: g.anchor,
+      keep: at.get(g.anchor)!.keep,
+      ...(g.beside ?? at.get(g.anchor)!),
+    }));
     const overlapping: string[] = [];
-    for (let i = 0; i < free.length; i++) {
-      for (let j = i + 1; j < free.length; j++) {
-        const [a, b] = [free[i], free[j]];
+    for (let i = 0; i < shown.length; i++) {
+      for (let j = i + 1; j < shown.length; j++) {
+        const [a, b] = [shown[i], shown[j]];
+        // Two own boxes may stand too close to part: neither may hide in a group.
+        if (a.keep && b.keep) continue;
         if (Math.abs(a.x - b.x) < label.w && Math.abs(a.y - b.y) < label.h)
           overlapping.push(`${a.id}/${b.id}`);
       }
     }
-    expect(free.length).toBeGreaterThan(100);
+    expect(shown.length).toBeGreaterThan(100);
     expect(overlapping).toEqual([]);
     expect(groups.flatMap((g) => g.members).sort()).toEqual(points.map((p) => p.id).sort());
     expect(groups.filter((g) => at.get(g.anchor)!.keep).every((g) => g.members.length === 1)).toBe(true);
+    expect(groups.some((g) => g.beside)).toBe(true);
     expect(groups.length).toBeLessThan(points.length / 4);
+  });
+
+  it('a box beside an own box is placed clear of every label, further out when the nearest places are taken', () => {
+    // Own boxes on both sides and above and below the first place: the box goes two widths out.
+    const points = [
+      pt('mine', 0, 0, true),
+      pt('e', 100, 0, true),
+      pt('w', -100, 0, true),
+      pt('n', 0, -20, true),
+      pt('s', 0, 20, true),
+      pt('a', 5, 5),
+    ];
+    const a = groupPins(points, label).find((g) => g.anchor === 'a')!;
+    expect(a.members).toEqual(['a']);
+    expect(a.beside).toEqual({ x: 200, y: 0 });
   });
 });

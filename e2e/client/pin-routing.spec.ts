@@ -50,7 +50,7 @@ describe('tapping a box', () => {
     const openings = page.waitForRequest(
       (r) => r.url().includes('/rest/v1/openings') && r.url().includes(id),
     );
-    await page.locator(`.pin-wrap[aria-label^="${name}:"]`).click();
+    await page.locator(`.pin-wrap[aria-label^="${name}:"] .pin-label`).click();
     await openings;
     expect(await currentTab(page)).toContain('Mis bodegas');
     expect(await heading(page)).toBe(name);
@@ -63,7 +63,7 @@ describe('tapping a box', () => {
 
   it('the pin of any other box opens its detail on the map tab, and back returns to the list', async () => {
     const page = await start();
-    await page.locator('.pin-wrap[aria-label^="Bodega Ajena:"]').click();
+    await page.locator('.pin-wrap[aria-label^="Bodega Ajena:"] .pin-label').click();
     expect(await currentTab(page)).toContain('Mapa');
     expect(await heading(page)).toBe('Bodega Ajena');
     await page.locator('#back').click();

@@ -33,7 +33,7 @@ describe('tabs', () => {
 
   it('always opens the first screen of a tab, and marks it as the current page', async () => {
     const page = await start(renter);
-    await page.locator(`.pin-wrap[aria-label^="${names[1]}:"]`).click();
+    await page.locator(`.pin-wrap[aria-label^="${names[1]}:"] .pin-label`).click();
     expect(await heading(page)).toBe(names[1]);
     await tab(page, 'Llaves');
     expect(await page.locator('#tabbar [aria-current="page"]').textContent()).toContain('Llaves');
