@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Box, Rental } from '../../shared/records';
 import { resetState, state, type ClientState } from '../shell/state';
-import { renderBoxList } from './box-list';
+import { renderBoxList, rowsPerPage } from './box-list';
 
 const box = (id: string, lat: number, extra: Partial<Box> = {}) =>
   ({
@@ -98,6 +98,23 @@ describe('the box list', () => {
     expect(busy).toMatch(/Av\. Italia 100<\/span>/);
     expect(soon).toMatch(/Av\. Italia 100 · libre ~\S+/);
     expect(soon).toContain('Se libera pronto');
+  });
+
+  it('draws the nearest page of rows of a large network, and offers the next page', () => {
+    state.loc = { lat: -33.4, lng: -70.6 };
+    // Loaded farthest first: the rows drawn must be the nearest, not the first loaded.
+    const n = rowsPerPage * 2 + 5;
+    state.boxes = Array.from({ length: n }, (_, i) => box(`TRV-${1000 + i}`, -33.4 - (n - i) / 1000));
+    const drawn = rows().map(([id]) => id);
+    expect(drawn).toHaveLength(rowsPerPage);
+    expect(drawn[0]).toBe(`TRV-${1000 + n - 1}`);
+    expect(drawn).toEqual(
+      state.boxes
+        .slice(-rowsPerPage)
+        .map((b) => b.id)
+        .reverse(),
+    );
+    expect(String(renderBoxList())).toContain(`Ver ${rowsPerPage} bodegas más (de ${n - rowsPerPage})`);
   });
 
   it('draws only the heading and the legend for an empty network', () => {

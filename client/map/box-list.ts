@@ -39,8 +39,8 @@ function ordered(): Box[] {
   return order;
 }
 
-/** Rows drawn at first, and added each time the customer reaches the end of the list. */
-export const rowsPerPage = 40;
+/** Rows drawn at first (two screens of a phone), and added each time the customer reaches the end of the list. */
+export const rowsPerPage = 20;
 let rowsShown = rowsPerPage;
 
 function priceLine(box: Box, st: BoxDisplayState) {
