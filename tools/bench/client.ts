@@ -1,21 +1,26 @@
 // npm run bench:client: what the Client app costs a phone. Prints the size of the app's entry
 // JavaScript as built in dist/ (raw and gzip, with the chunks the page preloads), and the median time
 // in Chromium of renderClient followed by drawBoxPins on a network of 50, 500 and 2,000 boxes: the
-// first draw, a redraw with nothing changed and a redraw where one box changed state.
+// first draw, a redraw with nothing changed and a redraw where one box changed state. Then a signed-in
+// start of the built app on the demo network with 2,000 more boxes, the CPU as it is and slowed 4×:
+// when the last long task ends after the first paint, and how many elements and nodes the page holds.
 //
 // The timed page is the app's own render code, bundled here with the app's styles into one script and
 // run in a phone-sized page with no backend: the state is filled as the loaders would fill it.
-// Settings: BENCH_RUNS (default 20) timed runs per size, after 3 unmeasured ones.
+// Settings: BENCH_RUNS (default 20) timed runs per size, after 3 unmeasured ones; BENCH_START_RUNS
+// (default 3) starts per CPU rate, after one unmeasured start. The app is built first, as it stands.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../chromium.mjs';
 import { bundlePage, root } from './bundle';
+import { timeSignedInStarts } from './client-start';
 import { median } from './lib';
 
 const runs = Number(process.env.BENCH_RUNS ?? 20);
+const startRuns = Number(process.env.BENCH_START_RUNS ?? 3);
 const sizes = [50, 500, 2000];
 
 function kb(bytes: number): string {
@@ -25,8 +30,7 @@ function kb(bytes: number): string {
 /** The entry script of dist/client/index.html and the chunks it preloads, as the phone downloads them. */
 function entrySizes(): { file: string; raw: number; gzip: number }[] {
   const page = join(root, 'dist', 'client', 'index.html');
-  if (!existsSync(page))
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const html = readFileSync(page, 'utf8');
   const entry = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]);
   const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
@@ -77,7 +81,8 @@ window.benchRender = (n, kind) => {
     fill(n);
     forgetBoxPins();
   }
-  if (kind === 'one') state.occ['TRV-0002'] = !state.occ['TRV-0002'];
+  // The loaders replace what they read whole, never change it in place.
+  if (kind === 'one') state.occ = { ...state.occ, 'TRV-0002': !state.occ['TRV-0002'] };
   const t0 = performance.now();
   renderClient();
   const t1 = performance.now();
@@ -172,6 +177,40 @@ async function main(): Promise<void> {
       ...[r.render, r.pins, r.js, r.withLayout].map((x) => x.toFixed(2)),
     ]);
   }
+  printTable(rows);
+
+  console.log(
+    `\nInicio con sesión en Chromium (mediana de ${startRuns} inicios; tiempos desde que se abre la página):`,
+  );
+  const starts = [
+    [
+      'CPU',
+      'bodegas',
+      'primer pintado (ms)',
+      'fin última tarea larga (ms)',
+      'tras el pintado (ms)',
+      'tareas largas',
+      'la más larga (ms)',
+      'elementos',
+      'nodos',
+      'pines',
+      'filas',
+    ],
+  ];
+  for (const r of await timeSignedInStarts([1, 4], startRuns)) {
+    starts.push([
+      `${r.rate}×`,
+      String(r.boxes),
+      ...[r.firstPaint, r.lastLongTaskEnd, r.afterPaint].map((x) => x.toFixed(0)),
+      String(r.longTasks),
+      r.longest.toFixed(0),
+      ...[r.elements, r.nodes, r.pins, r.rows].map(String),
+    ]);
+  }
+  printTable(starts);
+}
+
+function printTable(rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
   for (const row of rows) console.log('  ' + row.map((c, i) => c.padStart(widths[i])).join('  '));
 }
