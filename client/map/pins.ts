@@ -29,11 +29,15 @@ export function pinnedBoxes(s: ClientState = state): Box[] {
 }
 
 /**
- * Everything the pins are worked out from. The loaders replace each of these whole, never change
- * one in place: the same objects as at the last draw mean the same pins.
+ * Everything the pins are worked out from. The loaders replace the network's data whole, never change
+ * it in place: the same objects as at the last draw mean the same pins. The customer's own rentals
+ * and keys are few and are changed in place (a rental kept after a payment, one just returned), so
+ * they count by what they say.
  */
 function pinSources(s: ClientState = state): readonly unknown[] {
-  return [s.boxes, s.occ, s.free, s.prices, s.rentals, s.holderKeys, s.session?.user.id, s.tab === 'boxes'];
+  const rentals = s.rentals.map((r) => `${r.box_id}:${r.status}:${r.user_id}`).join();
+  const keys = s.holderKeys.map((k) => k.box_id).join();
+  return [s.boxes, s.occ, s.free, s.prices, `${rentals}|${keys}`, s.session?.user.id, s.tab === 'boxes'];
 }
 
 interface Known {
