@@ -8,22 +8,25 @@
 // Fallbacks: a screen whose subject is missing (no such box, the rental ended) sets `step` (and `tab`
 // when it must) to where it falls back and returns nothing; the renderer then draws that route's
 // screen and binds it instead.
+//
+// The keys, activity and account tabs are never where the app starts: their modules load the first
+// time the customer goes there (lazyScreen), so the start loads and runs less.
 import { bindAuthForm, renderAuthForm } from '../account/auth-form';
-import { bindAccount, renderAccount } from '../account/account-screen';
 import { bindBlockedScreen, renderBlockedScreen } from '../account/blocked';
 import { bindMobileCode, renderMobileCode, wantsMobileCode } from '../account/mobile-code';
 import { bindProfileForm, renderProfileForm } from '../account/profile-form';
-import { bindActivity, enterActivity, renderActivity } from '../box/activity';
 import { bindDelivery, renderDelivery } from '../box/delivery';
-import { bindKeys, renderKeys } from '../box/keys';
 import { bindMyBox, renderMyBox } from '../box/my-box';
 import { bindMyBoxes, renderMyBoxes } from '../box/my-boxes';
 import { bindBoxList, renderBoxList } from '../map/box-list';
 import { bindBoxDetail, renderBoxDetail } from '../renting/box-detail';
 import { bindCheckout, renderCheckout } from '../renting/checkout';
 import { bindExtension, renderExtension } from '../renting/extension';
-import type { HtmlValue } from '../../shared/html';
+import { backendErrorText } from '../../shared/errors';
+import { html, type HtmlValue } from '../../shared/html';
+import { backgroundRedrawHeld, redraw } from './redraw';
 import type { Tab } from './state';
+import { showToast } from './toast';
 
 export interface Screen {
   render(): HtmlValue;
@@ -31,6 +34,61 @@ export interface Screen {
   /** Each time the customer comes to the screen by its tab or a link: reads what only it shows. */
   enter?(): void;
 }
+
+/** What a screen still loading shows: its grab handle and a spinner. */
+const loadingScreen = html`<div class="grab" aria-hidden="true"></div>
+  <div class="screen"><span class="spinner large" role="status" aria-label="Cargando"></span></div>`;
+
+/**
+ * A screen whose module loads when it is first drawn or entered. Until then it shows a spinner, and
+ * the screen is drawn again once the module is here; a module that could not be had is asked for
+ * again at the next draw, after a toast.
+ */
+function lazyScreen(load: () => Promise<Screen>): Screen {
+  let screen: Screen | null = null;
+  let loading: Promise<Screen> | null = null;
+  const loaded = () =>
+    (loading ??= load().then(
+      (s) => (screen = s),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  return {
+    render() {
+      if (screen) return screen.render();
+      loaded().then(
+        () => {
+          if (!backgroundRedrawHeld()) redraw();
+        },
+        (e: unknown) => showToast(backendErrorText(e), 'bad'),
+      );
+      return loadingScreen;
+    },
+    bind: () => screen?.bind(),
+    enter: () =>
+      void loaded().then(
+        (s) => s.enter?.(),
+        () => undefined,
+      ),
+  };
+}
+
+const keysScreen = lazyScreen(async () => {
+  const { bindKeys, renderKeys } = await import('../box/keys');
+  return { render: renderKeys, bind: bindKeys };
+});
+
+const activityScreen = lazyScreen(async () => {
+  const { bindActivity, enterActivity, renderActivity } = await import('../box/activity');
+  return { render: renderActivity, bind: bindActivity, enter: enterActivity };
+});
+
+const accountScreen = lazyScreen(async () => {
+  const { bindAccount, renderAccount } = await import('../account/account-screen');
+  return { render: renderAccount, bind: bindAccount };
+});
 
 /** The full-screen forms laid over the app while the customer cannot use it yet. */
 export const overlayScreens = {
@@ -57,9 +115,9 @@ const sheetScreens: Record<Tab, { home: Screen } & Record<string, Screen>> = {
     upgrade: { render: renderExtension, bind: bindExtension },
   },
   // One screen each: the keys, activity and account screens tell their steps apart inside.
-  keys: { home: { render: renderKeys, bind: bindKeys } },
-  activity: { home: { render: renderActivity, bind: bindActivity, enter: enterActivity } },
-  account: { home: { render: renderAccount, bind: bindAccount } },
+  keys: { home: keysScreen },
+  activity: { home: activityScreen },
+  account: { home: accountScreen },
 };
 
 /** The sheet's screen for a route; an unknown tab shows the account, an unknown step its tab's first. */
