@@ -22,58 +22,10 @@ import { bindBoxList, renderBoxList } from '../map/box-list';
 import { bindBoxDetail, renderBoxDetail } from '../renting/box-detail';
 import { bindCheckout, renderCheckout } from '../renting/checkout';
 import { bindExtension, renderExtension } from '../renting/extension';
-import { backendErrorText } from '../../shared/errors';
-import { html, type HtmlValue } from '../../shared/html';
-import { backgroundRedrawHeld, redraw } from './redraw';
+import { lazyScreen, type Screen } from './lazy-screen';
 import type { Tab } from './state';
-import { showToast } from './toast';
 
-export interface Screen {
-  render(): HtmlValue;
-  bind(): void;
-  /** Each time the customer comes to the screen by its tab or a link: reads what only it shows. */
-  enter?(): void;
-}
-
-/** What a screen still loading shows: its grab handle and a spinner. */
-const loadingScreen = html`<div class="grab" aria-hidden="true"></div>
-  <div class="screen"><span class="spinner large" role="status" aria-label="Cargando"></span></div>`;
-
-/**
- * A screen whose module loads when it is first drawn or entered. Until then it shows a spinner, and
- * the screen is drawn again once the module is here; a module that could not be had is asked for
- * again at the next draw, after a toast.
- */
-function lazyScreen(load: () => Promise<Screen>): Screen {
-  let screen: Screen | null = null;
-  let loading: Promise<Screen> | null = null;
-  const loaded = () =>
-    (loading ??= load().then(
-      (s) => (screen = s),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    ));
-  return {
-    render() {
-      if (screen) return screen.render();
-      loaded().then(
-        () => {
-          if (!backgroundRedrawHeld()) redraw();
-        },
-        (e: unknown) => showToast(backendErrorText(e), 'bad'),
-      );
-      return loadingScreen;
-    },
-    bind: () => screen?.bind(),
-    enter: () =>
-      void loaded().then(
-        (s) => s.enter?.(),
-        () => undefined,
-      ),
-  };
-}
+export type { Screen } from './lazy-screen';
 
 const keysScreen = lazyScreen(async () => {
   const { bindKeys, renderKeys } = await import('../box/keys');
