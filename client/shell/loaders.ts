@@ -3,6 +3,7 @@
 import type { PostgrestError, Session } from '@supabase/supabase-js';
 import { backend, callApi } from '../../shared/backend';
 import { backendErrorText } from '../../shared/errors';
+import { formatShortDate } from '../../shared/format';
 import type {
   AccessKey,
   AccountBlock,
@@ -279,6 +280,9 @@ function prepareOnce(): void {
   if (prepared) return;
   createMap();
   attachSheetDrag();
+  // The first date worded makes the browser load its calendar data, a long pause on a slow phone:
+  // done while the start waits for the backend, not in the first draw of the pins and the list.
+  setTimeout(() => formatShortDate(Date.now()), 0);
   void checkForUpdate();
   link = takeLinkMessage();
   prepared = true;
