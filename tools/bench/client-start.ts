@@ -84,17 +84,51 @@ async function startWorld(): Promise<StartWorld> {
   }
 }
 
-/** Runs in the page before its own scripts: keeps the session and records long tasks and paints. */
-function watchPage([key, session]: readonly [string, string]): void {
+interface Seen {
+  longTasks: [number, number][];
+  firstPaint: number;
+  /** Resolves once the map tab and a pin are drawn and no long task has run for `quiet` ms. */
+  settled: Promise<void>;
+}
+
+/**
+ * Runs in the page before its own scripts: keeps the session, records long tasks and paints, and
+ * watches for the start to settle from inside the page. Waiting through the browser driver's own
+ * selectors would put its script and its polling into the page's thread, in the very tasks timed.
+ */
+function watchPage([key, session, quiet]: readonly [string, string, number]): void {
   localStorage.setItem(key, session);
-  const seen = { longTasks: [] as [number, number][], firstPaint: -1 };
-  (window as unknown as { startSeen: typeof seen }).startSeen = seen;
+  const seen = { longTasks: [], firstPaint: -1 } as unknown as Seen;
+  (window as unknown as { startSeen: Seen }).startSeen = seen;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) seen.longTasks.push([e.startTime, e.startTime + e.duration]);
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-paint') seen.firstPaint = e.startTime;
   }).observe({ type: 'paint', buffered: true });
+  seen.settled = new Promise((resolve) => {
+    const check = setInterval(() => {
+      const drawn =
+        document.querySelector('#tabbar [aria-current="page"]') && document.querySelector('.pin-wrap');
+      const last = Math.max(0, ...seen.longTasks.map((t) => t[1]));
+      if (!drawn || performance.now() - last <= quiet) return;
+      clearInterval(check);
+      resolve();
+    }, 250);
+  });
+}
+
+/** A start that never settles fails the run instead of holding it for ever. */
+async function settledWithin(settled: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`El inicio no terminó en ${ms / 1000} s.`)), ms);
+  });
+  try {
+    await Promise.race([settled, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function oneStart(browser: Browser, world: StartWorld, rate: number): Promise<StartSample> {
@@ -105,27 +139,18 @@ async function oneStart(browser: Browser, world: StartWorld, rate: number): Prom
   });
   try {
     const key = `sb-${new URL(world.running.url).hostname.split('.')[0]}-auth-token`;
-    await context.addInitScript(watchPage, [key, JSON.stringify(world.session)] as const);
+    await context.addInitScript(watchPage, [key, JSON.stringify(world.session), quietMs] as const);
     await context.route(`${tileHost}/**`, (r) => r.fulfill({ contentType: 'image/png', body: tile }));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(world.running.url + '/');
-    await page.locator('#tabbar [aria-current="page"]').waitFor({ timeout: 120_000 });
-    await page.locator('.pin-wrap').first().waitFor({ timeout: 120_000 });
-    // Settled: the page's clock has gone on for a while past the end of its last long task.
-    await page.waitForFunction(
-      (quiet) => {
-        const s = (window as unknown as { startSeen: { longTasks: [number, number][] } }).startSeen;
-        const last = Math.max(0, ...s.longTasks.map((t) => t[1]));
-        return performance.now() - last > quiet;
-      },
-      quietMs,
-      { timeout: 120_000, polling: 250 },
+    await settledWithin(
+      page.evaluate(() => (window as unknown as { startSeen: Seen }).startSeen.settled),
+      120_000,
     );
     return await page.evaluate(() => {
-      const s = (window as unknown as { startSeen: { longTasks: [number, number][]; firstPaint: number } })
-        .startSeen;
+      const s = (window as unknown as { startSeen: Seen }).startSeen;
       const lastLongTaskEnd = Math.max(0, ...s.longTasks.map((t) => t[1]));
       return {
         firstPaint: s.firstPaint,
