@@ -10,13 +10,22 @@ function enterTab(tab: string): void {
   sheetScreenFor(tab, 'home').enter?.();
 }
 
+/** The frame's buttons outlive a render that draws them the same: each takes its handler once. */
+const bound = new WeakSet<Element>();
+
+function onClick(el: HTMLElement | null, handler: () => void): void {
+  if (!el || bound.has(el)) return;
+  bound.add(el);
+  el.addEventListener('click', handler);
+}
+
 function bindClick(id: string, handler: () => void): void {
-  document.getElementById(id)?.addEventListener('click', handler);
+  onClick(document.getElementById(id), handler);
 }
 
 export function bindClientEvents(): void {
   document.querySelectorAll<HTMLElement>('[data-tab]').forEach((el) =>
-    el.addEventListener('click', () => {
+    onClick(el, () => {
       goTab(el.dataset.tab!);
       enterTab(el.dataset.tab!);
     }),

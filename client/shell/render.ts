@@ -93,14 +93,30 @@ export function mapInView(): boolean {
   return (state.tab === 'map' || state.tab === 'boxes') && state.step === 'home';
 }
 
+/** The markup each part of the frame was last given, by the part's id. */
+const frameDrawn = new Map<string, string>();
+
+/**
+ * The same markup again leaves the part's elements as they are (with their handlers, and the focus):
+ * most renders change the sheet, not the tab bar or the top bar, and their icons cost to build anew.
+ */
+function drawFramePart(id: string, markup: string): void {
+  if (frameDrawn.get(id) === markup) return;
+  byId(id).innerHTML = markup;
+  frameDrawn.set(id, markup);
+}
+
 export function drawFrame(): void {
-  byId('tabbar').innerHTML = String(html`${tabBar()}`);
-  byId('topbar').innerHTML = String(topBar());
+  drawFramePart('tabbar', String(html`${tabBar()}`));
+  drawFramePart('topbar', String(topBar()));
   const controls = mapInView();
-  byId('mapctl').innerHTML = controls
-    ? String(
-        html`<button id="me" type="button" class="round" aria-label="Mi ubicación">${icons.crosshair}</button>`,
-      )
-    : '';
+  drawFramePart(
+    'mapctl',
+    controls
+      ? String(
+          html`<button id="me" type="button" class="round" aria-label="Mi ubicación">${icons.crosshair}</button>`,
+        )
+      : '',
+  );
   applySheetMode(controls);
 }
