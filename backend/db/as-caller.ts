@@ -13,12 +13,7 @@ export interface Limits {
 // The role and claims, and the limits, in one statement: each statement is a round trip to the
 // database, and every request pays for these. set_config(…, true) is SET LOCAL; the role's name is
 // one of the three the caller's token may carry, checked by the database as SET ROLE would.
-export async function actAs(tx: Queryable, caller: Caller, limits: Limits = {}): Promise<void> {
-  const s = actingStatement(caller, limits);
-  await tx.query(s.text, s.params);
-}
-
-function actingStatement(caller: Caller, limits: Limits): Statement {
+export function actingStatement(caller: Caller, limits: Limits = {}): Statement {
   const settings = [
     `set_config('role', $1, true)`,
     `set_config('request.jwt.claims', $2, true)`,
@@ -36,10 +31,7 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   limits: Limits = {},
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    await actAs(tx, caller, limits);
-    return fn(tx);
-  });
+  return db.transaction(fn, { setup: actingStatement(caller, limits), timeoutMs: limits.timeoutMs });
 }
 
 /**
@@ -54,7 +46,9 @@ export async function queryAs<R = Record<string, unknown>>(
   limits: Limits = {},
 ): Promise<QueryResult<R>> {
   if (db.pipeline) {
-    const results = await db.pipeline([actingStatement(caller, limits), statement]);
+    const results = await db.pipeline([actingStatement(caller, limits), statement], {
+      timeoutMs: limits.timeoutMs,
+    });
     return results[1] as QueryResult<R>;
   }
   return asCaller(db, caller, (tx) => tx.query<R>(statement.text, statement.params), limits);

@@ -17,15 +17,27 @@ export interface Statement {
   params: unknown[];
 }
 
+/** What a transaction is held to from its start. */
+export interface TransactionOptions {
+  /** A statement run first, its answer unused: the caller's role and settings, for one. */
+  setup?: Statement;
+  /**
+   * The longest one statement may run. A PostgreSQL server learns it from the setup (statement_timeout,
+   * set with the role); the embedded database has no statement timer and keeps this one itself.
+   */
+  timeoutMs?: number;
+}
+
 export interface Db extends Queryable {
   /** Runs fn in one transaction: committed when it returns, rolled back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Runs the statements one after the other in one transaction sent as one message, where the
    * database can: one round trip instead of one per statement and two more for the transaction.
    * Committed once the last has run; the first that fails undoes them all and fails the call.
+   * `timeoutMs` as a transaction's.
    */
-  pipeline?(statements: Statement[]): Promise<QueryResult[]>;
+  pipeline?(statements: Statement[], options?: Pick<TransactionOptions, 'timeoutMs'>): Promise<QueryResult[]>;
   /** Calls fn with each payload sent by NOTIFY on the channel; answers a function that stops listening. */
   listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

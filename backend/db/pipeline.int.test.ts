@@ -1,11 +1,9 @@
-// Statements sent as one message to a PostgreSQL server: one transaction, in order, all or nothing,
-// and what the caller's reads rely on (settings of the transaction, parameters as the driver binds
-// them). The embedded database has no such path: its reads take the transaction.
+// Statements sent as one message, to a PostgreSQL server or to the embedded database's thread: one
+// transaction, in order, all or nothing, and what the caller's reads rely on (settings of the
+// transaction, parameters bound as each database's driver binds them).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryAs } from './as-caller';
 import { anon, openTestDb, service, type TestDb } from './test-db';
-
-const onPostgres = process.env.TEST_DB === 'postgres';
 
 let t: TestDb;
 
@@ -15,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-describe.skipIf(!onPostgres)('statements sent as one message', () => {
+describe('statements sent as one message', () => {
   it('runs them in one transaction whose settings end with it, a result each', async () => {
     const results = await t.db.pipeline!([
       { text: `select set_config('tarvela.prueba', $1, true) as s`, params: ['uno'] },

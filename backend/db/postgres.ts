@@ -161,10 +161,11 @@ export async function openPostgres(url: string): Promise<Db> {
   return {
     description: `PostgreSQL en ${safeUrl(url)}`,
     query: plain.query,
-    async transaction(fn) {
+    async transaction(fn, options = {}) {
       const client = await pool.connect();
       try {
         await client.query('begin');
+        if (options.setup) await client.query(options.setup.text, options.setup.params);
         const out = await fn(wrap(client));
         await client.query('commit');
         return out;

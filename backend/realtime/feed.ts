@@ -1,6 +1,6 @@
 // The feed of new rows: hears the database's announcements and tells each subscriber allowed to
 // read the new row, reading it as that subscriber so the access rules decide.
-import { asCaller } from '../db/as-caller';
+import { queryAs } from '../db/as-caller';
 import { isDbError, type Db } from '../db/db';
 import type { Caller } from '../http/caller';
 import { announced, bindingWants, type Binding } from './bindings';
@@ -157,9 +157,10 @@ export class Feed {
   /** The row as the subscriber may see it; null when the access rules hide it. */
   private async readAs(caller: Caller, change: Change): Promise<Record<string, unknown> | null> {
     try {
-      const { rows } = await asCaller(this.db, caller, (tx) =>
-        tx.query<{ row: string }>(rowSql[`${change.schema}.${change.table}`], [change.id]),
-      );
+      const { rows } = await queryAs<{ row: string }>(this.db, caller, {
+        text: rowSql[`${change.schema}.${change.table}`],
+        params: [change.id],
+      });
       return rows.length ? (JSON.parse(rows[0].row) as Record<string, unknown>) : null;
     } catch (e) {
       // Not allowed to read the table at all: the same as not seeing the row.

@@ -432,32 +432,37 @@ describe('functions', () => {
 });
 
 describe('the limits of a request', () => {
-  // The embedded database runs no statement timer: there the server's own time limit stops a request.
-  it.skipIf(process.env.TEST_DB !== 'postgres')(
-    'stops a statement past the time limit, with the limit set for that request only',
-    async () => {
-      const limits = ctx.settings.limits;
-      const before = limits.statementTimeoutMs;
-      limits.statementTimeoutMs = 200;
-      try {
-        // A call, and a read (sent with its settings as one message).
-        for (const [path, o] of [
-          ['rpc/fx_slow', { method: 'POST', body: {} }],
-          ['fx_slow_rows?select=n', {}],
-        ] as const) {
-          const started = Date.now();
-          const slow = await api(path, o);
-          expect(slow.body.code, path).toBe('57014');
-          expect(Date.now() - started).toBeLessThan(2500);
-        }
-      } finally {
-        limits.statementTimeoutMs = before;
+  // PostgreSQL cancels the statement; the embedded database's thread is ended and opened again.
+  it('stops a statement past the time limit, with the limit set for that request only', async () => {
+    const limits = ctx.settings.limits;
+    const before = limits.statementTimeoutMs;
+    limits.statementTimeoutMs = 200;
+    try {
+      // A call, and a read (sent with its settings as one message).
+      for (const [path, o] of [
+        ['rpc/fx_slow', { method: 'POST', body: {} }],
+        ['fx_slow_rows?select=n', {}],
+      ] as const) {
+        const started = Date.now();
+        const slow = await api(path, o);
+        expect([slow.status, slow.body], path).toEqual([
+          500,
+          {
+            code: '57014',
+            details: null,
+            hint: null,
+            message: 'canceling statement due to statement timeout',
+          },
+        ]);
+        expect(Date.now() - started).toBeLessThan(2500);
       }
-      // The limit was the transaction's own: the connection keeps the database's.
-      const { rows } = await t.db.query<{ t: string }>(`select current_setting('statement_timeout') as t`);
-      expect(rows[0].t).not.toBe('200ms');
-    },
-  );
+    } finally {
+      limits.statementTimeoutMs = before;
+    }
+    // The limit was the transaction's own: the connection keeps the database's.
+    const { rows } = await t.db.query<{ t: string }>(`select current_setting('statement_timeout') as t`);
+    expect(rows[0].t).not.toBe('200ms');
+  });
 });
 
 describe('hostile input gets a clear error and changes nothing', () => {

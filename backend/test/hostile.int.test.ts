@@ -178,6 +178,35 @@ describe('hostile requests', () => {
     await stillServing();
   });
 
+  it('stops a statement past the time limit while everyone else is answered, then serves reads again', async () => {
+    await world.db
+      .exec(`create function public.trv_stall() returns integer language sql as 'select 1 from pg_sleep(60)';
+      grant execute on function public.trv_stall() to anon`);
+    const call = (path: string, init: RequestInit = {}) =>
+      fetch(`${world.url}/rest/v1/${path}`, {
+        ...init,
+        headers: {
+          apikey: world.anonKey,
+          authorization: `Bearer ${world.anonKey}`,
+          'content-type': 'application/json',
+        },
+      });
+    const limits = world.settings.limits;
+    const before = limits.statementTimeoutMs;
+    limits.statementTimeoutMs = 2000;
+    try {
+      const stalled = call('rpc/trv_stall', { method: 'POST', body: '{}' });
+      await new Promise((r) => setTimeout(r, 300));
+      await stillServing();
+      const r = await stalled;
+      expect([r.status, (await r.json()).code]).toEqual([500, '57014']);
+    } finally {
+      limits.statementTimeoutMs = before;
+    }
+    expect((await call('operators?select=id')).status).toBe(200);
+    await stillServing();
+  });
+
   describe('slow connections are closed', () => {
     const drip = 'x'.repeat(40);
     it('headers that never end', async () => {

@@ -1,0 +1,207 @@
+// The embedded database's own thread: opens PGlite on the data folder and runs what the server sends,
+// one message at a time and in order. A message carries a few statements run one after the other (a
+// transaction's begin and setup travel with its first statement, or a whole one-statement transaction
+// in one message) and is answered with the rows of the statements it names, or the database's error. Plain
+// JavaScript, so it starts without the TypeScript loader; the server compiled the database's code and
+// read its files once and hands them over.
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { PGlite, protocol } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+
+// The fields of a database error the server may look at.
+const errorFields = [
+  'code',
+  'detail',
+  'hint',
+  'severity',
+  'position',
+  'where',
+  'schema',
+  'table',
+  'column',
+  'dataType',
+  'constraint',
+  'routine',
+];
+
+function errorOf(e) {
+  const out = { message: e instanceof Error ? e.message : String(e) };
+  for (const k of errorFields) if (e && typeof e[k] === 'string') out[k] = e[k];
+  return out;
+}
+
+const stops = new Map();
+const { serialize } = protocol;
+
+// The types of each statement's parameters, as the database inferred them: a statement seen before
+// is sent with its values in one go, without asking again. A script may change what they are.
+const paramTypes = new Map();
+const paramTypesKept = 2000;
+const transactionControl = new Set(['begin', 'commit', 'rollback']);
+
+async function typesOf(pg, sql) {
+  let types = paramTypes.get(sql);
+  if (types) return types;
+  const { messages } = await pg.execProtocol(
+    concat([serialize.parse({ text: sql }), serialize.describe({ type: 'S' }), serialize.sync()]),
+  );
+  types = messages.find((m) => m.name === 'parameterDescription')?.dataTypeIDs ?? [];
+  if (paramTypes.size >= paramTypesKept) paramTypes.clear();
+  paramTypes.set(sql, types);
+  return types;
+}
+
+function concat(parts) {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * The steps as one exchange with the database, each closed by its own ready-for-query, so the answer
+ * is told apart by counting them. A failing step fails the rest of a transaction after it, as it would
+ * one statement at a time; the first error is the one thrown. Values are written as PGlite's own query
+ * writes them, by the types of their parameters.
+ */
+async function runSteps(pg, steps, answers) {
+  const parts = [];
+  for (const s of steps) {
+    if (!s.params) {
+      if (!transactionControl.has(s.sql)) paramTypes.clear();
+      parts.push(serialize.query(s.sql));
+      continue;
+    }
+    const types = s.params.length ? await typesOf(pg, s.sql) : [];
+    const values = s.params.map((v, i) => {
+      if (v === null || v === undefined) return null;
+      const write = pg.serializers[types[i]];
+      return write ? write(v) : v.toString();
+    });
+    parts.push(
+      serialize.parse({ text: s.sql }),
+      serialize.bind({ values }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+      serialize.sync(),
+    );
+  }
+  const { messages } = await pg.execProtocol(concat(parts));
+  const results = [];
+  let step = 0;
+  let from = 0;
+  for (let i = 0; i < messages.length; i++) {
+    if (messages[i].name !== 'readyForQuery') continue;
+    if (answers.includes(step)) results.push(rawResult(messages, from, i));
+    step += 1;
+    from = i + 1;
+  }
+  return results;
+}
+
+/**
+ * One statement's rows as the database wrote them: its columns, and every value's text in one flat
+ * list. The server turns them into rows with PGlite's own parsers, as it did with the database on its
+ * own thread; a flat list of strings crosses between threads far cheaper than the rows would.
+ */
+function rawResult(messages, from, to) {
+  let columns = [];
+  const values = [];
+  let affected = 0;
+  for (let i = from; i < to; i++) {
+    const m = messages[i];
+    if (m.name === 'rowDescription') columns = m.fields.map((f) => [f.name, f.dataTypeID]);
+    else if (m.name === 'dataRow') for (const v of m.fields) values.push(v);
+    else if (m.name === 'commandComplete') affected = affectedBy(m.text);
+  }
+  return { columns, values, affected };
+}
+
+/** Rows an insert, update, delete, merge or copy changed, from its command tag. */
+function affectedBy(tag) {
+  const parts = tag.split(' ');
+  const n = Number(parts[parts.length - 1]);
+  return ['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY'].includes(parts[0]) && Number.isFinite(n) ? n : 0;
+}
+
+/** A step with params is one statement with bound values; one without, a script. */
+async function run(pg, m) {
+  if (m.steps) {
+    // Scripts answer nothing.
+    const answers = (m.answers ?? [m.steps.length - 1]).filter((i) => m.steps[i].params);
+    try {
+      return { id: m.id, results: await runSteps(pg, m.steps, answers) };
+    } catch (e) {
+      if (m.atomic) await pg.exec('rollback').catch(() => undefined);
+      throw e;
+    }
+  }
+  if (m.listen !== undefined) {
+    if (!stops.has(m.listen))
+      stops.set(
+        m.listen,
+        await pg.listen(m.listen, (payload) => parentPort.postMessage({ notify: m.listen, payload })),
+      );
+  } else if (m.unlisten !== undefined) {
+    await stops.get(m.unlisten)?.();
+    stops.delete(m.unlisten);
+  } else if (m.close) {
+    await pg.close();
+  }
+  return { id: m.id };
+}
+
+/** Whether the message is a statement of a transaction left open, whose next one follows at once. */
+const goesOn = (m) => m.inTransaction === true;
+
+// How long the thread keeps looking for the next statement of an open transaction before it sleeps:
+// waking a sleeping thread costs more than the statement itself.
+const lookMs = 0.25;
+
+function nextSoon() {
+  const until = performance.now() + lookMs;
+  do {
+    const got = receiveMessageOnPort(parentPort);
+    if (got) return got.message;
+  } while (performance.now() < until);
+  return undefined;
+}
+
+try {
+  const { dir, pgliteWasmModule, initdbWasmModule, fsBundle } = workerData;
+  const pg = await PGlite.create(dir, {
+    extensions: { pgcrypto },
+    pgliteWasmModule,
+    initdbWasmModule,
+    fsBundle: new Blob([fsBundle]),
+  });
+  await pg.exec(`set timezone = 'UTC'`);
+  // The array types PGlite reads its parsers of arrays from, for the server's parsers to match.
+  const { rows: arrayTypes } = await pg.query(
+    `select b.oid, b.typarray from pg_catalog.pg_type a left join pg_catalog.pg_type b on b.oid = a.typelem
+      where a.typcategory = 'A' group by b.oid, b.typarray`,
+    [],
+    { rowMode: 'array' },
+  );
+  const queue = [];
+  let running = false;
+  const work = async () => {
+    running = true;
+    for (let m = queue.shift(); m; m = queue.shift() ?? (goesOn(m) ? nextSoon() : undefined)) {
+      parentPort.postMessage(await run(pg, m).catch((e) => ({ id: m.id, error: errorOf(e) })));
+    }
+    running = false;
+  };
+  parentPort.on('message', (m) => {
+    queue.push(m);
+    if (!running) void work();
+  });
+  parentPort.postMessage({ ready: true, arrayTypes });
+} catch (e) {
+  parentPort.postMessage({ fatal: errorOf(e) });
+}
