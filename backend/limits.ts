@@ -13,7 +13,7 @@ export interface Limits {
   uploadWindowMs: number;
   /** A connection with no traffic either way for this long is closed. */
   idleTimeoutMs: number;
-  /** The time limit of a table-API request's statement (PostgreSQL). */
+  /** The time limit of a table-API request's statement. */
   statementTimeoutMs: number;
   /** Table API: rows of other tables embedded in one select, in all. */
   restMaxEmbeds: number;
