@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.spec.ts'],
           exclude,
+          globalSetup: ['e2e/support/built.ts'],
           // A browser journey waits on real pages, a real backend and Chromium's start-up.
           testTimeout: 60_000,
           hookTimeout: 90_000,
