@@ -69,7 +69,8 @@ describe('account', () => {
     expect(page.url()).not.toContain('#');
     await expect.poll(profile).toEqual({ full_name: 'Ana María Pérez', email: newEmail });
     await page.locator('#tabbar button', { hasText: 'Cuenta' }).click();
-    expect(await page.locator('#sheet').textContent()).toContain(newEmail);
+    // The account screen's code comes on first need: its spinner shows until then.
+    await page.locator('#sheet', { hasText: newEmail }).waitFor();
     await page.context().close();
   });
 
