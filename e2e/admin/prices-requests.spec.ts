@@ -53,7 +53,8 @@ describe('prices and operators', () => {
       { plan_id: 'mes', price: 29900 },
       { plan_id: 'semana', price: 9900 },
     ]);
-    expect(await page.locator('#pl-pick').inputValue()).toBe(made.id);
+    // The toast comes before the reload that shows the new list.
+    await expect.poll(() => page.locator('#pl-pick').inputValue()).toBe(made.id);
     expect(listId).not.toBe(made.id);
     await page.close();
   });
