@@ -23,16 +23,31 @@ export async function adminRunAndRefresh(
   success?: string,
   button?: HTMLButtonElement,
 ): Promise<void> {
-  if (button?.disabled) return;
+  if (!(await runFromButton(action, button, (e) => (e instanceof Error ? e.message : '')))) return;
+  if (success) showToast(success, 'ok');
+  await refreshAdmin();
+}
+
+/**
+ * The write of a panel or board button: nothing while the button is disabled (a write of it is on
+ * its way), the button disabled through the write and left so after success, for the caller's reload
+ * to draw it afresh. A failure shows its message (when there is one), enables the button again and
+ * answers false.
+ */
+export async function runFromButton(
+  action: () => Promise<unknown>,
+  button: HTMLButtonElement | undefined,
+  messageOf: (e: unknown) => string,
+): Promise<boolean> {
+  if (button?.disabled) return false;
   if (button) button.disabled = true;
   try {
     await action();
+    return true;
   } catch (e) {
     if (button) button.disabled = false;
-    const message = e instanceof Error ? e.message : '';
+    const message = messageOf(e);
     if (message) showToast(message, 'bad');
-    return;
+    return false;
   }
-  if (success) showToast(success, 'ok');
-  await refreshAdmin();
 }

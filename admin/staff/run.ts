@@ -1,6 +1,7 @@
 // Loading the board and running its actions; the tabs ask for a redraw here, never from the board's
 // own module, so the board and its tabs form no import circle.
 import { callApi } from '../../shared/backend';
+import { runFromButton } from '../shell/run';
 import { showToast } from '../shell/toast';
 import { board, type StaffBoard } from './state';
 
@@ -31,15 +32,7 @@ export async function staffRunAndRefresh(
   success?: string,
   button?: HTMLButtonElement,
 ): Promise<void> {
-  if (button?.disabled) return;
-  if (button) button.disabled = true;
-  try {
-    await action();
-  } catch (e) {
-    if (button) button.disabled = false;
-    showToast(messageOf(e), 'bad');
-    return;
-  }
+  if (!(await runFromButton(action, button, messageOf))) return;
   if (success) showToast(success, 'ok');
   try {
     await loadStaffBoard();
