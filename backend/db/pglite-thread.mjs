@@ -33,22 +33,56 @@ function errorOf(e) {
 const stops = new Map();
 const { serialize } = protocol;
 
-// The types of each statement's parameters, as the database inferred them: a statement seen before
-// is sent with its values in one go, without asking again. A script may change what they are.
-const paramTypes = new Map();
-const paramTypesKept = 2000;
+// Statements with values are kept prepared by name: the database parses and rewrites each once and
+// from then on only binds its values, and after a few runs keeps a plan for it too. For a read under
+// the access rules that is most of its cost. The database itself plans again when a caller of another
+// role runs one, or when a table it reads changes. A script may change what a statement means, so
+// it closes them all; the least recently used is closed past `preparedKept`.
+const prepared = new Map();
+const preparedKept = 256;
 const transactionControl = new Set(['begin', 'commit', 'rollback']);
+let named = 0;
+/** Names to close before the next exchange. */
+const closing = [];
 
-async function typesOf(pg, sql) {
-  let types = paramTypes.get(sql);
-  if (types) return types;
+async function preparedOf(pg, sql) {
+  let p = prepared.get(sql);
+  if (p) {
+    // Most recently used last.
+    prepared.delete(sql);
+    prepared.set(sql, p);
+    return p;
+  }
+  const name = `s${named++}`;
   const { messages } = await pg.execProtocol(
-    concat([serialize.parse({ text: sql }), serialize.describe({ type: 'S' }), serialize.sync()]),
+    concat([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
   );
-  types = messages.find((m) => m.name === 'parameterDescription')?.dataTypeIDs ?? [];
-  if (paramTypes.size >= paramTypesKept) paramTypes.clear();
-  paramTypes.set(sql, types);
-  return types;
+  p = { name, types: messages.find((m) => m.name === 'parameterDescription')?.dataTypeIDs ?? [] };
+  prepared.set(sql, p);
+  if (prepared.size > preparedKept) {
+    const [oldest, { name: old }] = prepared.entries().next().value;
+    prepared.delete(oldest);
+    closing.push(old);
+  }
+  return p;
+}
+
+function forgetPrepared(sqls = [...prepared.keys()]) {
+  for (const sql of sqls) {
+    const p = prepared.get(sql);
+    if (!p) continue;
+    prepared.delete(sql);
+    closing.push(p.name);
+  }
+}
+
+/** Closes the statements given up; closing one is allowed even in a failed transaction. */
+async function closeGivenUp(pg) {
+  if (!closing.length) return;
+  const names = closing.splice(0);
+  await pg.execProtocol(
+    concat([...names.map((name) => serialize.close({ type: 'S', name })), serialize.sync()]),
+  );
 }
 
 function concat(parts) {
@@ -70,22 +104,32 @@ function concat(parts) {
  * writes them, by the types of their parameters.
  */
 async function runSteps(pg, steps, answers) {
+  await closeGivenUp(pg);
+  try {
+    return await exchange(pg, steps, answers);
+  } catch (e) {
+    // One that failed may keep failing as prepared (a table changed the shape of its rows).
+    forgetPrepared(steps.filter((s) => s.params).map((s) => s.sql));
+    throw e;
+  }
+}
+
+async function exchange(pg, steps, answers) {
   const parts = [];
   for (const s of steps) {
     if (!s.params) {
-      if (!transactionControl.has(s.sql)) paramTypes.clear();
+      if (!transactionControl.has(s.sql)) forgetPrepared();
       parts.push(serialize.query(s.sql));
       continue;
     }
-    const types = s.params.length ? await typesOf(pg, s.sql) : [];
+    const { name, types } = await preparedOf(pg, s.sql);
     const values = s.params.map((v, i) => {
       if (v === null || v === undefined) return null;
       const write = pg.serializers[types[i]];
       return write ? write(v) : v.toString();
     });
     parts.push(
-      serialize.parse({ text: s.sql }),
-      serialize.bind({ values }),
+      serialize.bind({ statement: name, values }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
       serialize.sync(),

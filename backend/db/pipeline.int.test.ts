@@ -63,4 +63,45 @@ describe('statements sent as one message', () => {
     const { rows } = await t.db.query(`select current_user as u`);
     expect(rows[0].u).not.toBe('anon');
   });
+
+  describe('statements kept prepared', () => {
+    const sub = (id: string) => ({
+      role: 'authenticated' as const,
+      claims: { sub: id, role: 'authenticated' },
+      userId: id,
+    });
+
+    it('answer each caller by their own role and claims, however often the same text runs', async () => {
+      await t.db.exec(`
+        create table public.pl_owned (owner text, n integer);
+        alter table public.pl_owned enable row level security;
+        create policy own on public.pl_owned for select to anon, authenticated
+          using (owner = current_setting('request.jwt.claims', true)::jsonb ->> 'sub');
+        grant select on public.pl_owned to anon, authenticated;
+        insert into public.pl_owned values ('ana', 1), ('ana', 2), ('beto', 3);`);
+      const read = { text: `select n from public.pl_owned where n > $1 order by n`, params: [0] };
+      for (let i = 0; i < 8; i++) {
+        expect((await queryAs(t.db, sub('ana'), read)).rows).toEqual([{ n: 1 }, { n: 2 }]);
+        expect((await queryAs(t.db, sub('beto'), read)).rows).toEqual([{ n: 3 }]);
+        expect((await queryAs(t.db, anon, read)).rows).toEqual([]);
+        expect((await queryAs(t.db, service, read)).rows).toHaveLength(3);
+      }
+    });
+
+    it('follow a table that changed shape since', async () => {
+      const read = { text: `select * from public.pl_notes where id = $1`, params: [1] };
+      for (let i = 0; i < 6; i++)
+        expect((await t.db.pipeline!([read]))[0].rows).toEqual([{ id: 1, text: 'a' }]);
+      await t.db.exec(`alter table public.pl_notes add column extra text default 'x'`);
+      for (let i = 0; i < 6; i++)
+        expect((await t.db.pipeline!([read]))[0].rows).toEqual([{ id: 1, text: 'a', extra: 'x' }]);
+      await t.db.exec(`alter table public.pl_notes drop column extra`);
+    });
+
+    it('give up the least recently used past their bound, which still runs when asked again', async () => {
+      const nth = (i: number) => ({ text: `select $1::int + ${i} as n`, params: [1] });
+      for (let i = 0; i < 300; i++) await t.db.pipeline!([nth(i)]);
+      for (const i of [0, 150, 299]) expect((await t.db.pipeline!([nth(i)]))[0].rows).toEqual([{ n: 1 + i }]);
+    });
+  });
 });

@@ -1,7 +1,7 @@
 // A PostgreSQL server named by DATABASE_URL, through a connection pool.
 import { createRequire } from 'node:module';
 import pg from 'pg';
-import type { Db, Queryable, QueryResult, Statement } from './db';
+import type { Db, DbError, Queryable, QueryResult, Statement } from './db';
 
 // The driver's own conversion of parameters (arrays, dates, objects) for the statements it binds.
 const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils') as {
@@ -13,6 +13,7 @@ interface Wire {
   parse(m: { text: string; name: string; types: number[] }): void;
   bind(m: { portal: string; statement: string; values: unknown[]; valueMapper: unknown }): void;
   describe(m: { type: 'P'; name: string }): void;
+  close(m: { type: 'S'; name: string }): void;
   execute(m: { portal: string; rows: number }): void;
   sync(): void;
   stream: { cork?: () => void; uncork?: () => void };
@@ -21,26 +22,100 @@ interface Wire {
 type Results = pg.QueryResult | pg.QueryResult[];
 
 /**
+ * The statements a connection holds prepared, by text: the server parses, rewrites and (after a few
+ * runs) plans each once, and from then on only binds its values; for a read under the access rules
+ * planning costs more than running. The server plans again by itself when a caller of another role
+ * runs one, or when a table it reads changes. Bounded; the least recently used is closed.
+ */
+class Prepared {
+  readonly names = new Map<string, string>();
+  /** Names to close with the next statements sent (closing an unknown name is no error). */
+  readonly closing: string[] = [];
+  private count = 0;
+
+  static readonly kept = 200;
+
+  nameFor(text: string): { name: string; fresh: boolean } {
+    const known = this.names.get(text);
+    if (known !== undefined) {
+      // Most recently used last.
+      this.names.delete(text);
+      this.names.set(text, known);
+      return { name: known, fresh: false };
+    }
+    return { name: `t${this.count++}`, fresh: true };
+  }
+
+  /** Statements the server parsed: known from now on. */
+  parsed(fresh: [string, string][]): void {
+    for (const [text, name] of fresh) this.names.set(text, name);
+    while (this.names.size > Prepared.kept) {
+      const [text, name] = this.names.entries().next().value!;
+      this.names.delete(text);
+      this.closing.push(name);
+    }
+  }
+
+  /**
+   * A failed exchange may have parsed some of its statements and not others, and one that failed
+   * may keep failing as prepared (a table changed the shape of its rows): none of them is used again.
+   */
+  failed(used: [string, string][]): void {
+    for (const [text, name] of used) {
+      if (this.names.get(text) === name) this.names.delete(text);
+      this.closing.push(name);
+    }
+  }
+}
+
+const preparedOn = new WeakMap<Wire, Prepared>();
+
+/** "cached plan must not change result type". */
+const cachedPlanChanged = '0A000';
+
+/**
  * Several statements in the extended protocol with one Sync after the last: the server runs them
  * in one implicit transaction (committed at the Sync, undone from the first error on) and the
  * messages go out in one write. The driver's query reads the answers, a result per statement.
  */
 class PipelinedQuery extends (pg.Query as unknown as new (config: object) => object) {
+  /** Text and name of each statement sent, and of those among them parsed by this exchange. */
+  private used: [string, string][] = [];
+  private fresh: [string, string][] = [];
+  private prepared: Prepared | null = null;
+
   constructor(
     private readonly statements: Statement[],
     callback: (e: Error | null, r?: Results) => void,
   ) {
-    super({ text: statements.map((s) => s.text).join(';\n'), callback });
+    super({
+      text: statements.map((s) => s.text).join(';\n'),
+      callback: (e: Error | null, r?: Results) => {
+        if (e) this.prepared?.failed(this.used);
+        else this.prepared?.parsed(this.fresh);
+        callback(e, r);
+      },
+    });
   }
   requiresPreparation() {
     return true;
   }
   submit(connection: Wire) {
+    let prepared = preparedOn.get(connection);
+    if (!prepared) preparedOn.set(connection, (prepared = new Prepared()));
+    this.prepared = prepared;
     connection.stream.cork?.();
     try {
+      for (const name of prepared.closing.splice(0)) connection.close({ type: 'S', name });
       for (const s of this.statements) {
-        connection.parse({ text: s.text, name: '', types: [] });
-        connection.bind({ portal: '', statement: '', values: s.params, valueMapper: prepareValue });
+        const twice = this.used.find(([text]) => text === s.text);
+        const { name, fresh } = twice ? { name: twice[1], fresh: false } : prepared.nameFor(s.text);
+        if (fresh) {
+          connection.parse({ text: s.text, name, types: [] });
+          this.fresh.push([s.text, name]);
+        }
+        if (!twice) this.used.push([s.text, name]);
+        connection.bind({ portal: '', statement: name, values: s.params, valueMapper: prepareValue });
         connection.describe({ type: 'P', name: '' });
         connection.execute({ portal: '', rows: 0 });
       }
@@ -179,7 +254,12 @@ export async function openPostgres(url: string): Promise<Db> {
     async pipeline(statements) {
       const client = await pool.connect();
       try {
-        return await pipelined(client, statements);
+        return await pipelined(client, statements).catch((e: DbError) => {
+          // A table changed since this connection prepared the statement: nothing ran, and the
+          // statement is parsed anew.
+          if (e.code === cachedPlanChanged) return pipelined(client, statements);
+          throw e;
+        });
       } finally {
         client.release();
       }
