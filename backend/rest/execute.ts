@@ -66,8 +66,13 @@ const outcomeOf = (row: Row): Outcome => ({
 });
 
 /** `timeoutMs`: one slow request must not hold the database for everyone else. */
-export async function execute(db: Db, caller: Caller, plan: Plan, timeoutMs: number): Promise<Outcome> {
-  const stmt = statementOf(plan);
+export async function execute(
+  db: Db,
+  caller: Caller,
+  plan: Plan,
+  timeoutMs: number,
+  stmt: Statement = statementOf(plan),
+): Promise<Outcome> {
   // A read that writes nothing and asks nothing more of its transaction: its statement goes out with
   // the caller's settings in one message.
   if (plan.kind === 'read' && plan.readOnly && !plan.rollback && !stmt.estimate && stmt.answers === 'rows') {

@@ -1,14 +1,12 @@
-// The table API under /rest/v1: parse the request, plan it against the catalogue, run it as the
-// caller in one transaction, and shape the reply.
+// The table API under /rest/v1: parse the request, plan it against the catalogue (reads asked before
+// are planned already), run it as the caller in one transaction, and shape the reply.
 import type { DbRole } from '../http/caller';
 import { callerOf } from '../http/caller';
 import type { Handler } from '../http/context';
 import { readBody } from '../http/reply';
-import { catalogOf } from './catalog';
 import { execute } from './execute';
 import { checkSelect } from './limits';
-import { parseRequest } from './parse';
-import { planRequest } from './plan';
+import { planned } from './planned';
 import { keptRead } from './read-cache';
 import { errorResponse, respond } from './respond';
 
@@ -22,11 +20,14 @@ export const restHandler: Handler = async (req, ctx) => {
     role = caller.role;
     const hasBody = req.method === 'POST' || req.method === 'PATCH';
     const body = hasBody ? (await readBody(req, bodyLimit)).toString('utf8') : '';
-    const request = parseRequest({ method: req.method, url: new URL(req.url), headers: req.headers, body });
-    checkSelect(request.select, ctx.settings.limits);
-    const plan = planRequest(request, await catalogOf(ctx.db), caller.role);
+    const { request, plan, statement } = await planned(
+      { method: req.method, url: new URL(req.url), headers: req.headers, body },
+      ctx.db,
+      caller.role,
+      (r) => checkSelect(r.select, ctx.settings.limits),
+    );
     const run = async () =>
-      respond(plan, await execute(ctx.db, caller, plan, ctx.settings.limits.statementTimeoutMs));
+      respond(plan, await execute(ctx.db, caller, plan, ctx.settings.limits.statementTimeoutMs, statement));
     // A signed-out caller's read is the same for everyone: kept while its tables do not change.
     const kept =
       caller.role === 'anon'
