@@ -72,10 +72,10 @@ const brotliFast = {
 };
 
 /** A whole reply compressed at once, with the settings of the stream below. */
-export function compressWhole(encoding: Encoding, body: Buffer): Buffer {
+export function compressWhole(encoding: Encoding, body: Uint8Array): Buffer {
   if (encoding === 'gzip') return gzipSync(body, { level: 1 });
   return brotliCompressSync(body, {
-    params: { ...brotliFast, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    params: { ...brotliFast, [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength },
   });
 }
 

@@ -1,7 +1,25 @@
 // Small helpers to answer JSON and to read request bodies within a size limit.
 
+type WholeBody = string | Uint8Array;
+
+// The bodies of replies made here whole, by reply: the server sends them as they are instead of
+// reading them back out of the reply's stream, which costs more than a small reply itself.
+const wholeBodies = new WeakMap<Response, WholeBody>();
+
+/** A reply whose body is all there already. */
+export function wholeReply(body: WholeBody | null, init: ResponseInit): Response {
+  const res = new Response(body as BodyInit | null, init);
+  if (body !== null) wholeBodies.set(res, body);
+  return res;
+}
+
+/** The body a reply was made with by wholeReply; undefined for any other reply. */
+export function wholeBodyOf(res: Response): WholeBody | undefined {
+  return wholeBodies.get(res);
+}
+
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(body === undefined ? null : JSON.stringify(body), {
+  return wholeReply(body === undefined ? null : JSON.stringify(body), {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
   });

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext, Handler } from './context';
-import { BadJson, BodyTooLarge, json } from './reply';
+import { BadJson, BodyTooLarge, json, wholeBodyOf } from './reply';
 import { serveStatic } from './static';
 import { CallerError } from './caller';
 import { describeError } from './log';
@@ -15,6 +15,7 @@ import {
   compressWhole,
   minCompressedSize,
   wholeCompressLimit,
+  type Encoding,
 } from './compress';
 
 export interface Area {
@@ -42,13 +43,24 @@ const allowHeaders =
   'x-supabase-api-version, x-upsert, cache-control, x-retry-count, x-region, x-metadata, range';
 const exposeHeaders = 'content-range, x-supabase-api-version, x-relay-error, content-length, accept-ranges';
 
-function withCors(res: Response, req: Request): Response {
-  const h = new Headers(res.headers);
+function setCors(h: Headers, req: Request): void {
   h.set('access-control-allow-origin', req.headers.get('origin') ?? '*');
   // A reply that varies with its encoding keeps saying so.
-  h.append('vary', 'Origin');
+  if (!/\borigin\b/i.test(h.get('vary') ?? '')) h.append('vary', 'Origin');
   h.set('access-control-expose-headers', exposeHeaders);
-  return new Response(res.body, { status: res.status, statusText: res.statusText, headers: h });
+}
+
+function withCors(res: Response, req: Request): Response {
+  try {
+    // A reply made here takes the headers as it is.
+    setCors(res.headers, req);
+    return res;
+  } catch {
+    // One whose headers may not change (a fetched one) is copied.
+    const h = new Headers(res.headers);
+    setCors(h, req);
+    return new Response(res.body, { status: res.status, statusText: res.statusText, headers: h });
+  }
 }
 
 export function frontConfig(ctx: AppContext) {
@@ -148,21 +160,20 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
     res.end();
     return;
   }
-  const reader = reply.body.getReader();
-  const start = encoding ? await readStart(reader, wholeCompressLimit) : null;
-  if (start?.ended) {
-    // Whole and now of known length: small enough to go as it is, or compressed in one call.
-    const whole = Buffer.concat(start.chunks);
-    const body = whole.length < minCompressedSize ? whole : compressWhole(encoding!, whole);
-    if (body !== whole) headers['content-encoding'] = encoding!;
-    headers['content-length'] = String(body.length);
-    res.writeHead(reply.status, headers);
-    res.end(body);
-    return;
+  const known = wholeBodyOf(reply);
+  const whole = known === undefined ? null : typeof known === 'string' ? Buffer.from(known) : known;
+  let source: Readable;
+  if (whole) {
+    if (!encoding || whole.byteLength <= wholeCompressLimit)
+      return sendWhole(res, reply.status, headers, whole, encoding);
+    source = Readable.from([whole], { objectMode: false });
+  } else {
+    const reader = reply.body.getReader();
+    const start = encoding ? await readStart(reader, wholeCompressLimit) : null;
+    if (start?.ended) return sendWhole(res, reply.status, headers, Buffer.concat(start.chunks), encoding);
+    source = Readable.from(chunks(reader, start), { objectMode: false });
   }
-  const stages: (NodeJS.ReadableStream | NodeJS.WritableStream)[] = [
-    Readable.from(chunks(reader, start), { objectMode: false }),
-  ];
+  const stages: (NodeJS.ReadableStream | NodeJS.WritableStream)[] = [source];
   if (encoding) {
     delete headers['content-length'];
     headers['content-encoding'] = encoding;
@@ -171,6 +182,21 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
   res.writeHead(reply.status, headers);
   // A client that goes away mid-reply ends the pipeline; nothing is left to answer.
   await pipeline([...stages, res]).catch(() => res.destroy());
+}
+
+/** A body of known length: small enough to go as it is, or compressed in one call. */
+function sendWhole(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string | string[]>,
+  whole: Uint8Array,
+  encoding: Encoding | null,
+): void {
+  const body = !encoding || whole.byteLength < minCompressedSize ? whole : compressWhole(encoding, whole);
+  if (body !== whole) headers['content-encoding'] = encoding!;
+  headers['content-length'] = String(body.byteLength);
+  res.writeHead(status, headers);
+  res.end(body);
 }
 
 /** Reads the first chunks of a body until `enough` bytes have come or the body has ended. */

@@ -7,6 +7,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Db } from '../db/db';
+import { wholeReply } from '../http/reply';
 import { tableVersions } from '../db/table-versions';
 import { chooseEncoding, minCompressedSize, type Encoding } from '../http/compress';
 import type { ApiRequest } from './parse';
@@ -135,13 +136,13 @@ async function formOf(entry: Entry, encoding: Encoding): Promise<Bytes> {
 async function answer(entry: Entry, acceptEncoding: string | null): Promise<Response> {
   const headers = new Headers(entry.headers);
   if (entry.body.byteLength < minCompressedSize)
-    return new Response(entry.body, { status: entry.status, headers });
+    return wholeReply(entry.body, { status: entry.status, headers });
   headers.set('vary', 'Accept-Encoding');
   const encoding = chooseEncoding(acceptEncoding);
   const body = encoding ? await formOf(entry, encoding) : entry.body;
   if (encoding) headers.set('content-encoding', encoding);
   headers.set('content-length', String(body.byteLength));
-  return new Response(body, { status: entry.status, headers });
+  return wholeReply(body, { status: entry.status, headers });
 }
 
 function keep(store: Store, key: string, entry: Entry): void {

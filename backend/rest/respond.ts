@@ -2,7 +2,7 @@
 // {code, details, hint, message} with the status PostgREST would give for the same code.
 import { isDbError } from '../db/db';
 import { CallerError, type DbRole } from '../http/caller';
-import { BodyTooLarge } from '../http/reply';
+import { BodyTooLarge, wholeReply } from '../http/reply';
 import { notOneRow, RestError, type ErrorBody } from './errors';
 import type { Outcome } from './execute';
 import type { Plan } from './plan';
@@ -19,7 +19,7 @@ function reply(
 ): Response {
   const h: Record<string, string> = { ...headers };
   if (body !== null) h['content-type'] = type;
-  return new Response(body, { status, headers: h });
+  return wholeReply(body, { status, headers: h });
 }
 
 const typeOf = (p: { single: boolean; format: string }) =>
