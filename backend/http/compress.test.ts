@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, compressible, wholeCompressLimit } from './compress';
 import { readLimits } from '../limits';
 import { listen } from './server';
+import { wholeReply } from './reply';
 
 describe('chooseEncoding', () => {
   it.each([
@@ -70,6 +71,9 @@ describe('replies on the wire', () => {
         const json = { 'content-type': 'application/json; charset=utf-8' };
         if (path === '/small') return new Response('{"ok":true}', { headers: json });
         if (path === '/video') return new Response(large, { headers: { 'content-type': 'video/mp4' } });
+        // Made whole here: sent from its text, not read back out of its stream.
+        if (path.startsWith('/whole'))
+          return wholeReply(path === '/whole-huge' ? huge : large, { headers: { ...json, vary: 'Origin' } });
         const text = path === '/huge' ? huge : large;
         const half = text.length >> 1;
         const body = new ReadableStream({
@@ -110,6 +114,8 @@ describe('replies on the wire', () => {
     for (const [path, text, length] of [
       ['/', large, true],
       ['/huge', huge, false],
+      ['/whole', large, true],
+      ['/whole-huge', huge, false],
     ] as const) {
       const { headers, body } = await get(path, encoding);
       expect(headers['content-encoding']).toBe(encoding);
@@ -123,10 +129,12 @@ describe('replies on the wire', () => {
   });
 
   it('goes as it is to a client that accepts no encoding', async () => {
-    const { headers, body } = await get('/');
-    expect(headers['content-encoding']).toBeUndefined();
-    expect(headers.vary).toBe('Origin, Accept-Encoding');
-    expect(body.toString('utf8')).toBe(large);
+    for (const path of ['/', '/whole-huge']) {
+      const { headers, body } = await get(path);
+      expect(headers['content-encoding']).toBeUndefined();
+      expect(headers.vary).toBe('Origin, Accept-Encoding');
+      expect(body.toString('utf8')).toBe(path === '/' ? large : huge);
+    }
   });
 
   it('sends a small reply as it is, with its length', async () => {

@@ -47,6 +47,21 @@ describe('/config.json', () => {
   });
 });
 
+describe('CORS headers', () => {
+  it('are set once on any reply, one whose headers may not change included', async () => {
+    for (const make of [
+      () => new Response('{}', { headers: { vary: 'Origin', 'content-type': 'application/json' } }),
+      () => Response.redirect('https://bodegas.tarvela.cl/otra', 302),
+    ]) {
+      const reply = await app(async () => make())(
+        new Request('http://localhost:8080/falla', { headers: { origin: 'https://panel.tarvela.cl' } }),
+      );
+      expect(reply.headers.get('access-control-allow-origin')).toBe('https://panel.tarvela.cl');
+      expect(reply.headers.get('vary')).toBe('Origin');
+    }
+  });
+});
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('an error no area handled', () => {
