@@ -100,8 +100,8 @@ function concat(parts) {
 /**
  * The steps as one exchange with the database, each closed by its own ready-for-query, so the answer
  * is told apart by counting them. A failing step fails the rest of a transaction after it, as it would
- * one statement at a time; the first error is the one thrown. Values are written as PGlite's own query
- * writes them, by the types of their parameters.
+ * one statement at a time; the first error is the one thrown. Values other than text are written as
+ * PGlite's own query writes them, by the types of their parameters.
  */
 async function runSteps(pg, steps, answers) {
   await closeGivenUp(pg);
@@ -125,6 +125,9 @@ async function exchange(pg, steps, answers) {
     const { name, types } = await preparedOf(pg, s.sql);
     const values = s.params.map((v, i) => {
       if (v === null || v === undefined) return null;
+      // Text is the value as the database reads it, whatever the parameter's type (as the driver of
+      // a PostgreSQL server sends it).
+      if (typeof v === 'string') return v;
       const write = pg.serializers[types[i]];
       return write ? write(v) : v.toString();
     });

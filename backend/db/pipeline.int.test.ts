@@ -33,6 +33,24 @@ describe('statements sent as one message', () => {
     expect(rows[0].s ?? '').toBe('');
   });
 
+  it('binds text as the database reads it, whatever the type of the parameter', async () => {
+    const [r] = await t.db.pipeline!([
+      {
+        text: `select $1::jsonb as doc, $2::boolean as yes, $3::date::text as day, $4::uuid as id, encode($5::bytea, 'hex') as bytes`,
+        params: ['{"a":1}', 'false', '2026-12-24', '6bbfd5a1-a1cb-4cc1-b9e0-5aa1afa7045b', '\\x01ff'],
+      },
+    ]);
+    expect(r.rows).toEqual([
+      {
+        doc: { a: 1 },
+        yes: false,
+        day: '2026-12-24',
+        id: '6bbfd5a1-a1cb-4cc1-b9e0-5aa1afa7045b',
+        bytes: '01ff',
+      },
+    ]);
+  });
+
   it('undoes them all when one fails, and the connection serves the next', async () => {
     await expect(
       t.db.pipeline!([

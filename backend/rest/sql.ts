@@ -44,9 +44,13 @@ export class Builder {
     return `$${this.values.length}`;
   }
 
-  /** A value given as text, read by the column's own type. */
+  /**
+   * A value given as text, bound as the column's own type: the database reads it when the statement
+   * starts, so a filter comparing a column with it is one the database may check before the access
+   * rules (a cast inside the statement would make it wait until they had passed, row by row).
+   */
   typed(text: string, type: DbType): string {
-    return `${this.param(text)}::text::${typeSql(type)}`;
+    return `${this.param(text)}::${typeSql(type)}`;
   }
 
   /** A list of values given as text, read as an array of the column's type. */
