@@ -74,7 +74,7 @@ describe('replies on the wire', () => {
         // Made whole here: sent from its text, not read back out of its stream.
         if (path.startsWith('/whole'))
           return wholeReply(path === '/whole-huge' ? huge : large, { headers: { ...json, vary: 'Origin' } });
-        const text = path === '/huge' ? huge : large;
+        const text = path === '/huge' || path === '/known' ? huge : large;
         const half = text.length >> 1;
         const body = new ReadableStream({
           start(c) {
@@ -83,7 +83,10 @@ describe('replies on the wire', () => {
             c.close();
           },
         });
-        return new Response(body, { headers: { ...json, vary: 'Origin' } });
+        // A reply that says its length.
+        const length: Record<string, string> =
+          path === '/known' ? { 'content-length': String(Buffer.byteLength(text)) } : {};
+        return new Response(body, { headers: { ...json, vary: 'Origin', ...length } });
       },
       0,
       readLimits({}),
@@ -110,12 +113,14 @@ describe('replies on the wire', () => {
     ['br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => gunzipSync(b)],
   ])('a JSON reply goes out as %s, whole, and says it varies by encoding', async (encoding, decode) => {
-    // Compressed in one call, with its length; or, past the limit, as it streams, without one.
+    // Compressed in one call, with its length; or, past the limit, as it streams, without one,
+    // unless the reply said its length.
     for (const [path, text, length] of [
       ['/', large, true],
       ['/huge', huge, false],
+      ['/known', huge, true],
       ['/whole', large, true],
-      ['/whole-huge', huge, false],
+      ['/whole-huge', huge, true],
     ] as const) {
       const { headers, body } = await get(path, encoding);
       expect(headers['content-encoding']).toBe(encoding);
@@ -129,11 +134,15 @@ describe('replies on the wire', () => {
   });
 
   it('goes as it is to a client that accepts no encoding', async () => {
-    for (const path of ['/', '/whole-huge']) {
+    for (const [path, text] of [
+      ['/', large],
+      ['/known', huge],
+      ['/whole-huge', huge],
+    ]) {
       const { headers, body } = await get(path);
       expect(headers['content-encoding']).toBeUndefined();
       expect(headers.vary).toBe('Origin, Accept-Encoding');
-      expect(body.toString('utf8')).toBe(path === '/' ? large : huge);
+      expect(body.toString('utf8')).toBe(text);
     }
   });
 

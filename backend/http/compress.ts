@@ -66,6 +66,13 @@ export function compressible(method: string, status: number, headers: Headers): 
  */
 export const wholeCompressLimit = 64 * 1024;
 
+/**
+ * A reply that says its length and is no longer than this is read whole and compressed in one call
+ * as well: its body is already made (an action's reply written by the database), and a compressing
+ * stream costs it several times what one call does (on 400 KB, some 3 ms against under 1 ms).
+ */
+export const wholeKnownLimit = 4 * 1024 * 1024;
+
 const brotliFast = {
   [constants.BROTLI_PARAM_QUALITY]: 1,
   [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,

@@ -15,6 +15,7 @@ import {
   compressWhole,
   minCompressedSize,
   wholeCompressLimit,
+  wholeKnownLimit,
   type Encoding,
 } from './compress';
 
@@ -160,17 +161,31 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
     res.end();
     return;
   }
-  const known = wholeBodyOf(reply);
-  const whole = known === undefined ? null : typeof known === 'string' ? Buffer.from(known) : known;
+  const made = wholeBodyOf(reply);
+  const whole = made === undefined ? null : typeof made === 'string' ? Buffer.from(made) : made;
   let source: Readable;
   if (whole) {
-    if (!encoding || whole.byteLength <= wholeCompressLimit)
+    // Compressed in one call up to a few megabytes: a compressing stream costs several times that.
+    if (!encoding || whole.byteLength <= wholeKnownLimit)
       return sendWhole(res, reply.status, headers, whole, encoding);
     source = Readable.from([whole], { objectMode: false });
   } else {
     const reader = reply.body.getReader();
-    const start = encoding ? await readStart(reader, wholeCompressLimit) : null;
-    if (start?.ended) return sendWhole(res, reply.status, headers, Buffer.concat(start.chunks), encoding);
+    // A body that says its length is read to its end (one byte past its length, so that the end is
+    // seen) when it is to be compressed and within the limit of that, or small enough to go in one
+    // write; a body to compress of unknown length is read until its first 64 KB have come.
+    const length = Number(reply.headers.get('content-length') ?? NaN);
+    const known = Number.isSafeInteger(length) && length <= (encoding ? wholeKnownLimit : wholeCompressLimit);
+    const enough = known ? length + 1 : encoding ? wholeCompressLimit : 0;
+    const start = enough ? await readStart(reader, enough) : null;
+    if (start?.ended) {
+      const first = start.chunks[0];
+      const body =
+        start.chunks.length === 1
+          ? Buffer.from(first.buffer, first.byteOffset, first.byteLength)
+          : Buffer.concat(start.chunks);
+      return sendWhole(res, reply.status, headers, body, encoding);
+    }
     source = Readable.from(chunks(reader, start), { objectMode: false });
   }
   const stages: (NodeJS.ReadableStream | NodeJS.WritableStream)[] = [source];
