@@ -2,6 +2,7 @@
 import type { Claims } from '../auth/jwt';
 import type { Queryable } from '../db/db';
 import type { AppContext } from '../http/context';
+import type { Encoding } from '../http/compress';
 
 export interface ApiCaller {
   userId: string;
@@ -12,9 +13,16 @@ export interface ApiCaller {
 
 export type Params = Record<string, unknown>;
 
-/** A result already written as JSON (by the database, say), answered as it is. */
+/**
+ * A result already written as JSON (by the database, say), answered as it is. `forms` holds its
+ * compressed forms when the action keeps the same reply for later calls: each is made the first time
+ * a client asks for that encoding, and answered as it is after that.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string | Buffer,
+    readonly forms?: Map<Encoding, Buffer>,
+  ) {}
 }
 
 /**

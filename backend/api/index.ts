@@ -4,6 +4,7 @@ import { callerOf, CallerError } from '../http/caller';
 import type { AppContext, Handler } from '../http/context';
 import { BadJson, BodyTooLarge, json, readJson } from '../http/reply';
 import { clientAddress } from '../http/client-address';
+import { chooseEncoding, compressWhole, minCompressedSize } from '../http/compress';
 import {
   afterCommit,
   JsonText,
@@ -22,7 +23,13 @@ const refused = (message: string, status: number) => json({ error: message }, st
 // A transaction that lost a race with another one is safe to run again from the start.
 const retryable = new Set(['40001', '40P01']);
 
-async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Params): Promise<Response> {
+async function run(
+  ctx: AppContext,
+  name: string,
+  caller: ApiCaller,
+  params: Params,
+  acceptEncoding: string | null,
+): Promise<Response> {
   const action = actionNamed(name);
   if (!action) return refused('Acción desconocida.', 400);
   let result: (Record<string, unknown> & AfterCommit) | JsonText | { kept: KeptRefusal };
@@ -43,8 +50,7 @@ async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Par
       return failed(name, e);
     }
   }
-  if (result instanceof JsonText)
-    return new Response(result.text, { headers: { 'content-type': 'application/json; charset=utf-8' } });
+  if (result instanceof JsonText) return jsonText(result, acceptEncoding);
   if (result?.kept instanceof KeptRefusal) return refused(result.kept.message, result.kept.status);
   try {
     await (result as AfterCommit | undefined)?.[afterCommit]?.();
@@ -52,6 +58,25 @@ async function run(ctx: AppContext, name: string, caller: ApiCaller, params: Par
     return failed(name, e);
   }
   return json(result ?? {});
+}
+
+/**
+ * A reply written as JSON text, with its length (so that it is compressed in one call rather than as
+ * a stream), or in the kept compressed form the client accepts.
+ */
+function jsonText(result: JsonText, acceptEncoding: string | null): Response {
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  let body = typeof result.text === 'string' ? Buffer.from(result.text) : result.text;
+  const encoding = result.forms && body.length >= minCompressedSize ? chooseEncoding(acceptEncoding) : null;
+  if (encoding) {
+    let form = result.forms!.get(encoding);
+    if (!form) result.forms!.set(encoding, (form = compressWhole(encoding, body)));
+    body = form;
+    headers['content-encoding'] = encoding;
+    headers['vary'] = 'Accept-Encoding';
+  }
+  headers['content-length'] = String(body.length);
+  return new Response(body as Uint8Array<ArrayBuffer>, { headers });
 }
 
 function failed(name: string, e: unknown): Response {
@@ -93,5 +118,5 @@ export const functionsHandler: Handler = async (req, ctx) => {
   const call = await readCall(req);
   if (call instanceof Response) return call;
   const address = clientAddress(req, ctx.settings.trustedProxies);
-  return run(ctx, call.name, { userId, claims, address }, call.params);
+  return run(ctx, call.name, { userId, claims, address }, call.params, req.headers.get('accept-encoding'));
 };

@@ -1,7 +1,8 @@
 // The staff board's actions: inspectors and maintenance people on the boxes in their charge.
 import type { Queryable } from '../db/db';
 import { signObjectUrl } from '../storage/sign';
-import { versionSql } from '../db/table-versions';
+import { compactTableChanges, versionSql } from '../db/table-versions';
+import type { Encoding } from '../http/compress';
 import type { AppContext } from '../http/context';
 import {
   conflict,
@@ -40,11 +41,18 @@ export async function askAsCaller(tx: Queryable, caller: ApiCaller): Promise<voi
   ]);
 }
 
-/** The caller as a staff member; anyone else, or a suspended account, is refused. */
-async function staffMember(tx: Queryable, caller: ApiCaller): Promise<StaffMember> {
+/**
+ * The caller as a staff member; anyone else, or a suspended account, is refused. `also` adds columns
+ * to the same statement (the board's table versions).
+ */
+async function staffMember<Also extends object = object>(
+  tx: Queryable,
+  caller: ApiCaller,
+  also = '',
+): Promise<StaffMember & Also> {
   await askAsCaller(tx, caller);
-  const { rows } = await tx.query<StaffMember & { access_suspended: boolean }>(
-    `select id, full_name, role, access_suspended, to_jsonb(coalesce(staff_scope, '{}')) as scope
+  const { rows } = await tx.query<StaffMember & Also & { access_suspended: boolean }>(
+    `select id, full_name, role, access_suspended, to_jsonb(coalesce(staff_scope, '{}')) as scope${also}
        from public.profiles where id = $1`,
     [caller.userId],
   );
@@ -89,11 +97,11 @@ async function boxInReach(tx: Queryable, p: Record<string, unknown>): Promise<Bo
 }
 
 // What the board shows besides the boxes, in one statement: which boxes in reach are rented, and
-// the newest alarms and returns among them, with the version of the boxes table (see the boxes
-// below). Reach is the staff member's scope ($1) applied to each box's operator by the same rule as
-// the access rules' my_reach; given as a value, the planner sees an empty scope (the whole network)
-// and reads the newest alarms and returns straight off their indexes instead of gathering and
-// sorting every one. Written as JSON text by the database: the reply goes out as it comes.
+// the newest alarms and returns among them. Reach is the staff member's scope ($1) applied to each
+// box's operator by the same rule as the access rules' my_reach; given as a value, the planner sees an
+// empty scope (the whole network) and reads the newest alarms and returns straight off their indexes
+// instead of gathering and sorting every one. Written as JSON text by the database: the reply goes
+// out as it comes.
 // Whether the box of a row lies in reach: written so that for the whole network the planner drops
 // the question, and the boxes, altogether.
 const inReach = (boxId: string) => `
@@ -101,11 +109,12 @@ const inReach = (boxId: string) => `
    or exists (select 1 from public.boxes b where b.id = ${boxId} and private.in_reach(b.operator_id, $1)))`;
 
 const boardSql = `
-  select ${versionSql('public.boxes')} as boxes_version,
-         -- One live rental per box at most (rentals_one_live_per_box): straight off that index.
-         (select coalesce(array_agg(r.box_id order by r.box_id), '{}')
-            from public.rentals r
-           where r.status in ('active', 'grace') and ${inReach('r.box_id')}) as live,
+  select -- One live rental per box at most (rentals_one_live_per_box): straight off that index, in
+         -- its order, with no sort of its own.
+         (select coalesce(array_agg(l.box_id), '{}')
+            from (select r.box_id from public.rentals r
+                   where r.status in ('active', 'grace') and ${inReach('r.box_id')}
+                   order by r.box_id) l) as live,
          json_build_object(
     'alarms', coalesce((
       select json_agg(a order by a.created_at desc, a.id desc)
@@ -129,39 +138,79 @@ const boxesSql = `
     from (select b.id, b.name, b.address, b.status, b.power, b.suspended_reason, b.lat, b.lng
             from public.boxes b where private.in_reach(b.operator_id, $1)) x`;
 
-// The boxes in reach are most of the board, and change far less often than it is refreshed: kept per
-// scope with the version of the boxes table they were read at (the version log of the catalogue's
-// kept replies), and read again once a write to the boxes has committed.
-interface KeptBoxes {
-  version: string;
-  json: string;
+// Everything on the board but the caller's role and scope comes from these tables, read with nothing
+// else (no clock, no caller): while none of them has moved, a board of the same role and scope is
+// the same board. Their versions are asked with the caller's profile, in the same statement, before
+// anything is read, and with the size of the change log, which is folded up once it grows.
+const boardTables = ['public.boxes', 'public.rentals', 'public.alarms'];
+const boardVersionsSql = `,
+  ${versionSql('public.boxes')} as boxes_version,
+  concat_ws(',', ${boardTables.map(versionSql).join(', ')}) as board_version,
+  (select count(*)::int from private.table_changes) as change_rows`;
+const compactAfterRows = 500;
+
+interface BoardVersions {
+  boxes_version: string;
+  board_version: string;
+  change_rows: number;
 }
-const keptBoxes = new WeakMap<object, Map<string, KeptBoxes>>();
-const maxKeptScopes = 32;
+
+// Kept per database and per scope (boxes) or per role and scope (whole boards), the oldest given up
+// first; each with the versions it was read at. A write committed after the versions were taken
+// moves them past the ones kept, so the next board is read again: a kept reply is never older than
+// the versions it is kept with.
+interface Kept<T> {
+  version: string;
+  value: T;
+}
+const maxKept = 16;
+
+function keeper<T>() {
+  const stores = new WeakMap<object, Map<string, Kept<T>>>();
+  return {
+    get(db: object, key: string, version: string): T | undefined {
+      const kept = stores.get(db)?.get(key);
+      return kept?.version === version ? kept.value : undefined;
+    },
+    set(db: object, key: string, version: string, value: T): void {
+      let store = stores.get(db);
+      if (!store) stores.set(db, (store = new Map()));
+      store.delete(key);
+      store.set(key, { version, value });
+      if (store.size > maxKept) store.delete(store.keys().next().value!);
+    },
+  };
+}
+
+// The boxes in reach are most of the board, and change far less often than its rentals and alarms.
+const keptBoxes = keeper<string>();
+const keptBoards = keeper<{ body: Buffer; forms: Map<Encoding, Buffer> }>();
 
 async function boxesInReach(tx: Queryable, ctx: AppContext, scope: string[], version: string) {
-  let byScope = keptBoxes.get(ctx.db);
-  if (!byScope) keptBoxes.set(ctx.db, (byScope = new Map()));
   const key = JSON.stringify([...scope].sort());
-  const kept = byScope.get(key);
-  if (kept?.version === version) return kept.json;
-  // Read after the version: a write committed in between makes the next board read them again.
+  const kept = keptBoxes.get(ctx.db, key, version);
+  if (kept !== undefined) return kept;
   const { rows } = await tx.query<{ boxes: string }>(boxesSql, [scope]);
-  byScope.delete(key);
-  byScope.set(key, { version, json: rows[0].boxes });
-  if (byScope.size > maxKeptScopes) byScope.delete(byScope.keys().next().value!);
+  keptBoxes.set(ctx.db, key, version, rows[0].boxes);
   return rows[0].boxes;
 }
 
 const staffBoard: Action = async (tx, caller, _p, ctx) => {
-  const me = await staffMember(tx, caller);
-  const { rows } = await tx.query<{ boxes_version: string; live: string[]; rest: string }>(boardSql, [
-    me.scope,
-  ]);
-  const [{ boxes_version: version, live, rest }] = rows;
-  const boxes = await boxesInReach(tx, ctx, me.scope, version);
+  const me = await staffMember<BoardVersions>(tx, caller, boardVersionsSql);
+  if (me.change_rows > compactAfterRows) compactTableChanges(ctx.db);
+  const key = JSON.stringify([me.role, me.scope]);
+  const kept = keptBoards.get(ctx.db, key, me.board_version);
+  if (kept) return new JsonText(kept.body, kept.forms);
+  const { rows } = await tx.query<{ live: string[]; rest: string }>(boardSql, [me.scope]);
+  const [{ live, rest }] = rows;
+  const boxes = await boxesInReach(tx, ctx, me.scope, me.boxes_version);
   const head = JSON.stringify({ role: me.role, scope: me.scope, live: live.map((id) => ({ box_id: id })) });
-  return new JsonText(`${head.slice(0, -1)},"boxes":${boxes},${rest.slice(1)}`);
+  const board = {
+    body: Buffer.from(`${head.slice(0, -1)},"boxes":${boxes},${rest.slice(1)}`),
+    forms: new Map(),
+  };
+  keptBoards.set(ctx.db, key, me.board_version, board);
+  return new JsonText(board.body, board.forms);
 };
 
 const videoValidSeconds = 600;

@@ -1,7 +1,7 @@
 // The versions of the tables noted in the change log (private.table_changes): a table's version is
 // the sum of its rows there, which grows exactly when a write to the table commits. Read straight
 // off the log by the backend's own role, in one small statement.
-import type { Queryable } from './db';
+import type { Db, Queryable } from './db';
 
 export interface TableVersions {
   /** Each listed table's version as `schema.table:n`, in the order asked for. */
@@ -23,4 +23,15 @@ export async function tableVersions(q: Queryable): Promise<TableVersions> {
     of: (tables) => tables.map((t) => `${t}:${byTable.get(t) ?? '0'}`).join(','),
     rows: rows.reduce((sum, r) => sum + Number(r.n), 0),
   };
+}
+
+const compacting = new WeakSet<Db>();
+
+/** Folds up the change log in the background, once at a time per database; the sums stay as they were. */
+export function compactTableChanges(db: Db): void {
+  if (compacting.has(db)) return;
+  compacting.add(db);
+  db.query(`select private.compact_table_changes()`)
+    .catch((e: Error) => console.error('No se pudo compactar el registro de cambios:', e.message))
+    .finally(() => compacting.delete(db));
 }

@@ -1,5 +1,7 @@
 // The staff board: who may use it, and that each staff member sees and touches only the boxes in
 // their charge.
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './api-fixtures';
 import { startStaffWorld, type Person, type StaffWorld } from './staff-fixtures';
@@ -234,5 +236,109 @@ describe('reach by scope', () => {
     expect(alarms).toHaveLength(100);
     expect(alarms[0].text).toBe('Aviso 100');
     expect(alarms[99].text).toBe('Aviso 1');
+  });
+});
+
+describe('a board answered again while its tables do not move', () => {
+  /** The board as it goes over the wire to a client asking for `encoding`, decoded. */
+  async function rawBoard(p: Person, encoding: 'br' | 'gzip' | 'identity'): Promise<Row> {
+    const token = (await p.client.auth.getSession()).data.session!.access_token;
+    const res = await new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        `${w.server.url}/functions/v1/api`,
+        {
+          method: 'POST',
+          headers: {
+            apikey: w.server.anonKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'accept-encoding': encoding,
+          },
+        },
+        (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
+          r.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ action: 'staff_board' }));
+    });
+    expect(res.headers['content-length']).toBe(String(res.body.length));
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b }[encoding];
+    if (encoding !== 'identity') expect(res.headers['content-encoding']).toBe(encoding);
+    return JSON.parse(decode(res.body).toString('utf8')) as Row;
+  }
+
+  it('shows every write to the rentals and alarms made since, in every encoding', async () => {
+    // Enough boxes for the board to be compressed.
+    for (let i = 0; i < 20; i++) await w.box();
+    const box = await w.box();
+    const renter = await w.person();
+    const before = await board(maintenanceAll);
+    for (const encoding of ['br', 'gzip', 'identity'] as const) {
+      expect(await rawBoard(maintenanceAll, encoding)).toEqual(before);
+    }
+
+    const { id: rental } = await w.rental(renter.id, box);
+    const { data } = await w.service
+      .from('alarms')
+      // Newer than the alarms of the tests before.
+      .insert({
+        box_id: box,
+        text: 'Puerta abierta',
+        created_at: new Date(Date.now() + 86_400_000).toISOString(),
+      })
+      .select('id')
+      .single();
+    const alarm = (data as { id: number }).id;
+    for (const encoding of ['br', 'gzip', 'identity'] as const) {
+      const b = await rawBoard(maintenanceAll, encoding);
+      expect(ids(b.live), encoding).toContain(box);
+      expect(b.alarms as Row[], encoding).toContainEqual(
+        expect.objectContaining({ id: alarm, status: 'new' }),
+      );
+    }
+
+    await w.update('alarms', { id: alarm }, { status: 'reviewed' });
+    await w.update(
+      'rentals',
+      { id: rental },
+      { status: 'ended', ended_at: new Date(Date.now() + 3_600_000).toISOString() },
+    );
+    for (const encoding of ['br', 'gzip', 'identity'] as const) {
+      const b = await rawBoard(maintenanceAll, encoding);
+      expect(ids(b.live), encoding).not.toContain(box);
+      expect(b.alarms as Row[], encoding).toContainEqual(
+        expect.objectContaining({ id: alarm, status: 'reviewed' }),
+      );
+      expect((b.deliveries as Row[])[0], encoding).toMatchObject({ id: rental, status: 'ended' });
+    }
+  });
+
+  it('answers each role and scope its own board', async () => {
+    const inspectorAll = await w.person({ role: 'inspector' });
+    const all = await board(maintenanceAll);
+    const again = await board(inspectorAll);
+    expect(again).toEqual({ ...all, role: 'inspector' });
+    const scoped = await w.person({ role: 'maintenance', scope: [opB, 'directo'] });
+    const reordered = await w.person({ role: 'maintenance', scope: ['directo', opB] });
+    expect((await board(scoped)).scope).toEqual([opB, 'directo']);
+    const b = await board(reordered);
+    expect(b.scope).toEqual(['directo', opB]);
+    expect(ids(b.boxes)).toEqual(expect.arrayContaining([boxB, boxD]));
+    expect(ids(b.boxes)).not.toContain(boxA);
+  });
+
+  it('follows a staff member whose scope or access changes', async () => {
+    const p = await w.person({ role: 'maintenance' });
+    expect(ids((await board(p)).boxes)).toContain(boxA);
+    await w.update('profiles', { id: p.id }, { staff_scope: [opB] });
+    const b = await board(p);
+    expect(b.scope).toEqual([opB]);
+    expect(ids(b.boxes)).toEqual([boxB]);
+    await w.update('profiles', { id: p.id }, { access_suspended: true });
+    expect(await call(p.client, 'staff_board')).toMatchObject({ status: 403 });
   });
 });
