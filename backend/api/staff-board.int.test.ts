@@ -2,7 +2,7 @@
 // board asked while the log has grown long folds it up, the versions staying as they were.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { box, openTestDb, person, type TestDb } from '../db/test-db';
-import { tableVersions } from '../db/table-versions';
+import { compactIfLong, tableVersions } from '../db/table-versions';
 import type { AppContext } from '../http/context';
 import { JsonText } from './action';
 import { actionNamed } from './registry';
@@ -53,5 +53,20 @@ describe('the board and the change log', () => {
     );
     await t.db.query(`insert into public.alarms (box_id, text) values ($1, 'después')`, [id]);
     expect((await board()).alarms).toContainEqual(expect.objectContaining({ box_id: id, text: 'después' }));
+  });
+
+  it('is folded up by the lifecycle once long, and only then', async () => {
+    const id = await box(t.db);
+    await t.db.query(`select private.compact_table_changes()`);
+    const short = (await tableVersions(t.db)).rows;
+    await t.db.query(`update public.alarms set text = text where box_id = $1`, [id]);
+    await compactIfLong(t.db);
+    expect((await tableVersions(t.db)).rows).toBe(short + 1);
+    for (let i = 0; i < 510; i++) await t.db.query(`update public.rentals set status = status where false`);
+    const versions = (await tableVersions(t.db)).of(['public.rentals', 'public.alarms']);
+    await compactIfLong(t.db);
+    const after = await tableVersions(t.db);
+    expect(after.rows).toBeLessThan(50);
+    expect(after.of(['public.rentals', 'public.alarms'])).toBe(versions);
   });
 });

@@ -1,7 +1,7 @@
 // The staff board's actions: inspectors and maintenance people on the boxes in their charge.
 import type { Queryable } from '../db/db';
 import { signObjectUrl } from '../storage/sign';
-import { compactTableChanges, versionSql } from '../db/table-versions';
+import { compactAfterRows, compactTableChanges, versionSql } from '../db/table-versions';
 import type { Encoding } from '../http/compress';
 import type { AppContext } from '../http/context';
 import {
@@ -147,7 +147,6 @@ const boardVersionsSql = `,
   ${versionSql('public.boxes')} as boxes_version,
   concat_ws(',', ${boardTables.map(versionSql).join(', ')}) as board_version,
   (select count(*)::int from private.table_changes) as change_rows`;
-const compactAfterRows = 500;
 
 interface BoardVersions {
   boxes_version: string;

@@ -25,6 +25,18 @@ export async function tableVersions(q: Queryable): Promise<TableVersions> {
   };
 }
 
+/** The change log is folded up once it holds more rows than this. */
+export const compactAfterRows = 500;
+
+/**
+ * Folds up the change log when it has grown long, whether or not anyone has read a kept reply since
+ * (the lifecycle writes to the rentals every minute).
+ */
+export async function compactIfLong(db: Db): Promise<void> {
+  const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from private.table_changes`);
+  if (rows[0].n > compactAfterRows) await db.query(`select private.compact_table_changes()`);
+}
+
 const compacting = new WeakSet<Db>();
 
 /** Folds up the change log in the background, once at a time per database; the sums stay as they were. */

@@ -1,5 +1,6 @@
 // Moves the network on by itself: renewals, grace and boxes not returned, once a minute.
 import type { Db } from '../db/db';
+import { compactIfLong } from '../db/table-versions';
 
 export interface LifecycleSummary {
   /** Another server process was running it: this one did nothing. */
@@ -38,6 +39,9 @@ export function startLifecycle(db: Db, everySeconds: number): LifecycleRunner {
         }
       })
       .catch((e: Error) => console.error('Error en el ciclo de arriendos:', e.message))
+      // Each run writes to the rentals, and so to the change log of the kept replies.
+      .then(() => compactIfLong(db))
+      .catch((e: Error) => console.error('No se pudo compactar el registro de cambios:', e.message))
       .finally(() => {
         current = null;
       });
