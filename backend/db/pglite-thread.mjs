@@ -100,8 +100,7 @@ function concat(parts) {
 /**
  * The steps as one exchange with the database, each closed by its own ready-for-query, so the answer
  * is told apart by counting them. A failing step fails the rest of a transaction after it, as it would
- * one statement at a time; the first error is the one thrown. Values other than text are written as
- * PGlite's own query writes them, by the types of their parameters.
+ * one statement at a time; the first error is the one thrown.
  */
 async function runSteps(pg, steps, answers) {
   await closeGivenUp(pg);
@@ -123,20 +122,7 @@ async function exchange(pg, steps, answers) {
       continue;
     }
     const { name, types } = await preparedOf(pg, s.sql);
-    const values = s.params.map((v, i) => {
-      if (v === null || v === undefined) return null;
-      // Text is the value as the database reads it, whatever the parameter's type (as the driver of
-      // a PostgreSQL server sends it).
-      if (typeof v === 'string') return v;
-      const write = pg.serializers[types[i]];
-      return write ? write(v) : v.toString();
-    });
-    parts.push(
-      serialize.bind({ statement: name, values }),
-      serialize.describe({ type: 'P' }),
-      serialize.execute({}),
-      serialize.sync(),
-    );
+    parts.push(...boundRun(pg, name, types, s.params), serialize.sync());
   }
   const { messages } = await pg.execProtocol(concat(parts));
   const results = [];
@@ -149,6 +135,54 @@ async function exchange(pg, steps, answers) {
     from = i + 1;
   }
   return results;
+}
+
+/**
+ * Runs a prepared statement with its values: written as PGlite's own query writes them, by the types
+ * of its parameters, except text, which is the value as the database reads it whatever the type (as
+ * the driver of a PostgreSQL server sends it).
+ */
+function boundRun(pg, name, types, params) {
+  const values = params.map((v, i) => {
+    if (v === null || v === undefined) return null;
+    if (typeof v === 'string') return v;
+    const write = pg.serializers[types[i]];
+    return write ? write(v) : v.toString();
+  });
+  return [
+    serialize.bind({ statement: name, values }),
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+  ];
+}
+
+/**
+ * Statements with values one after the other and a single Sync after the last: the database runs
+ * them as one implicit transaction, committed at the Sync and undone from the first error on (whose
+ * error is thrown). Answered with each statement's rows, told apart by their completions.
+ */
+async function runPipeline(pg, steps) {
+  await closeGivenUp(pg);
+  try {
+    const parts = [];
+    for (const s of steps) {
+      const { name, types } = await preparedOf(pg, s.sql);
+      parts.push(...boundRun(pg, name, types, s.params));
+    }
+    parts.push(serialize.sync());
+    const { messages } = await pg.execProtocol(concat(parts));
+    const results = [];
+    let from = 0;
+    for (let i = 0; i < messages.length; i++) {
+      if (messages[i].name !== 'commandComplete' && messages[i].name !== 'emptyQuery') continue;
+      results.push(rawResult(messages, from, i + 1));
+      from = i + 1;
+    }
+    return results;
+  } catch (e) {
+    forgetPrepared(steps.map((s) => s.sql));
+    throw e;
+  }
 }
 
 /**
@@ -181,13 +215,9 @@ async function run(pg, m) {
   if (m.steps) {
     // Scripts answer nothing.
     const answers = (m.answers ?? [m.steps.length - 1]).filter((i) => m.steps[i].params);
-    try {
-      return { id: m.id, results: await runSteps(pg, m.steps, answers) };
-    } catch (e) {
-      if (m.atomic) await pg.exec('rollback').catch(() => undefined);
-      throw e;
-    }
+    return { id: m.id, results: await runSteps(pg, m.steps, answers) };
   }
+  if (m.pipeline) return { id: m.id, results: await runPipeline(pg, m.pipeline) };
   if (m.listen !== undefined) {
     if (!stops.has(m.listen))
       stops.set(

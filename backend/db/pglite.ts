@@ -18,11 +18,12 @@ interface Step {
 
 type Message =
   /**
-   * Answered with the last step's rows. `atomic`: the steps are a whole transaction, rolled back on
-   * the thread when one fails. Answered with the rows of the steps `answers` names (else the last).
-   * `inTransaction`: a statement of a transaction that stays open, so more are on their way.
+   * Answered with the rows of the steps `answers` names, else the last step's. `inTransaction`: a
+   * statement of a transaction that stays open, so more are on their way.
    */
-  | { steps: Step[]; atomic?: boolean; answers?: number[]; inTransaction?: boolean }
+  | { steps: Step[]; answers?: number[]; inTransaction?: boolean }
+  /** Statements with values as one implicit transaction; answered with the rows of each. */
+  | { pipeline: Required<Step>[] }
   | { listen: string }
   | { unlisten: string }
   | { close: true };
@@ -304,15 +305,10 @@ export async function openPglite(dataDir: string): Promise<Db> {
     query: <R>(sql: string, params: unknown[] = []) =>
       turns.run(() => query<R>(engine, { steps: [{ sql, params }] }, null)),
     pipeline: (statements, options = {}) => {
-      const steps: Step[] = [
-        { sql: 'begin' },
-        ...statements.map((st) => ({ sql: st.text, params: st.params })),
-        { sql: 'commit' },
-      ];
-      const answers = statements.map((_, i) => i + 1);
+      const pipeline = statements.map((st) => ({ sql: st.text, params: st.params }));
       return turns.run(async () => {
-        const a = await engine.send({ steps, atomic: true, answers }, options.timeoutMs ?? null);
-        return answers.map((_, i) => resultOf(a.results?.[i], engine.parsers));
+        const a = await engine.send({ pipeline }, options.timeoutMs ?? null);
+        return statements.map((_, i) => resultOf(a.results?.[i], engine.parsers));
       });
     },
     exec: (sql) => turns.run(async () => void (await engine.send({ steps: [{ sql }] }))),
