@@ -13,6 +13,14 @@ export interface Limits {
 // The role and claims, and the limits, in one statement: each statement is a round trip to the
 // database, and every request pays for these. set_config(…, true) is SET LOCAL; the role's name is
 // one of the three the caller's token may carry, checked by the database as SET ROLE would.
+// The claims as text, once per claims object (a caller's token is verified once and kept).
+const claimsTexts = new WeakMap<object, string>();
+function claimsText(claims: object): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) claimsTexts.set(claims, (text = JSON.stringify(claims)));
+  return text;
+}
+
 export function actingStatement(caller: Caller, limits: Limits = {}): Statement {
   const settings = [
     `set_config('role', $1, true)`,
@@ -20,7 +28,7 @@ export function actingStatement(caller: Caller, limits: Limits = {}): Statement 
     ...(limits.timeoutMs !== undefined ? [`set_config('statement_timeout', $3, true)`] : []),
     ...(limits.readOnly ? [`set_config('transaction_read_only', 'on', true)`] : []),
   ];
-  const values: unknown[] = [caller.role, JSON.stringify(caller.claims)];
+  const values: unknown[] = [caller.role, claimsText(caller.claims)];
   if (limits.timeoutMs !== undefined) values.push(String(Math.floor(limits.timeoutMs)));
   return { text: `select ${settings.join(', ')}`, params: values };
 }

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signJwt } from '../auth/jwt';
 import { callerOf, callerOfToken, CallerError } from './caller';
 
@@ -42,6 +42,18 @@ describe('who a token says is calling', () => {
     ['of claims that are not an object', withHeader({ alg: 'HS256' }, 'anon')],
   ])('refuses a token %s', (_name, token) => {
     expect(() => callerOfToken(token, secret)).toThrow(new CallerError('El token no es válido o venció.'));
+  });
+
+  describe('a token verified before', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('is refused once it expires, and under any other secret', () => {
+      const token = signJwt({ ...person, exp: now() + 60 }, secret);
+      expect(callerOfToken(token, secret).userId).toBe(person.sub);
+      expect(() => callerOfToken(token, 'otro-secreto')).toThrow(CallerError);
+      vi.useFakeTimers({ now: Date.now() + 61_000 });
+      expect(() => callerOfToken(token, secret)).toThrow(new CallerError('El token no es válido o venció.'));
+    });
   });
 
   it('reads the Authorization header first, then the apikey, and refuses a request with neither', () => {

@@ -38,7 +38,28 @@ export function callerOf(req: Request, secret: string, opts: { allowMissing?: bo
   return callerOfToken(token, secret);
 }
 
+// Tokens already verified, per secret: a phone sends the same token with every request for up to an
+// hour, and checking its signature costs more than the rest of a small read's work here. Only
+// tokens that passed are kept, and a kept one is still refused once it expires.
+const verified = new Map<string, Map<string, Caller>>();
+export const maxVerifiedTokens = 5000;
+
 export function callerOfToken(token: string, secret: string): Caller {
+  let bySecret = verified.get(secret);
+  const kept = bySecret?.get(token);
+  if (kept) {
+    const exp = kept.claims.exp;
+    if (typeof exp !== 'number' || exp * 1000 > Date.now()) return kept;
+    bySecret!.delete(token);
+  }
+  const caller = checkedCaller(token, secret);
+  if (!bySecret) verified.set(secret, (bySecret = new Map()));
+  bySecret.set(token, caller);
+  if (bySecret.size > maxVerifiedTokens) bySecret.delete(bySecret.keys().next().value!);
+  return caller;
+}
+
+function checkedCaller(token: string, secret: string): Caller {
   const claims = verifyJwt(token, secret);
   if (!claims) throw new CallerError('El token no es válido o venció.');
   if (!roles.includes(claims.role as DbRole)) throw new CallerError('El token no es válido o venció.');
