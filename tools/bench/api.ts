@@ -14,16 +14,12 @@
 // database: the script fills it).
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startBackend, type Running } from '../../backend/app';
+import type { Running } from '../../backend/app';
 import { signJwt } from '../../backend/auth/jwt';
 import type { Db } from '../../backend/db/db';
 import { person } from '../../backend/db/test-db';
-import { readSettings } from '../../backend/settings';
 import { actionMeasures } from './actions';
 import { changeFeedInsert } from './change-feed';
 import { seedLargeNetwork } from './large-network';
@@ -31,6 +27,7 @@ import { formatResults, runMeasure } from './lib';
 import { startFloor, type Floor } from './floor';
 import { readsPerSecond } from './load';
 import { catalogueColumns, must, readMeasures, type Callers, type ReadSubjects } from './reads';
+import { benchBackend } from './backend';
 
 const runs = Number(process.env.BENCH_RUNS ?? 200);
 const largeRuns = Number(process.env.BENCH_LARGE_RUNS ?? 50);
@@ -150,15 +147,8 @@ function callersAt(bench: Bench, url: string, subjects: ReadSubjects & { adminId
 }
 
 async function prepare(): Promise<Bench & { cleanup(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvela-bench-'));
-  const settings = readSettings({
-    PORT: '0',
-    DATA_DIR: dataDir,
-    JWT_SECRET: randomBytes(32).toString('hex'),
-    SEED: process.env.BENCH_SEED === 'none' ? 'none' : 'demo',
-    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
-  });
-  const running = await startBackend(settings);
+  const backend = await benchBackend({ SEED: process.env.BENCH_SEED === 'none' ? 'none' : 'demo' });
+  const { running } = backend;
   const { ctx, url } = running;
   const base = {
     running,
@@ -178,11 +168,8 @@ async function prepare(): Promise<Bench & { cleanup(): Promise<void> }> {
   return {
     ...base,
     customerId,
-    customer: client(url, ctx.keys.anon, tokenFor(customerId, settings.jwtSecret)),
-    async cleanup() {
-      await running.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    customer: client(url, ctx.keys.anon, tokenFor(customerId, ctx.settings.jwtSecret)),
+    cleanup: backend.close,
   };
 }
 

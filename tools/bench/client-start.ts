@@ -3,18 +3,14 @@
 // Chromium with a kept session, with the CPU as it is and slowed 4× (a mid-range phone). Timed from
 // the page itself: when the last long task (over 50 ms, the page unusable meanwhile) ends, next to
 // the first paint, and how many elements the page holds once the start has settled.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import type { Session } from '@supabase/supabase-js';
-import { startBackend, type Running } from '../../backend/app';
+import type { Running } from '../../backend/app';
 import { makeClient } from '../../backend/test/server';
-import { readSettings } from '../../backend/settings';
 import { findChromium } from '../chromium.mjs';
 import { seedLargeNetwork } from './large-network';
 import { median } from './lib';
+import { benchBackend } from './backend';
 
 /** The start is over once no long task has run for this long (ms, on the page's clock). */
 const quietMs = 2000;
@@ -52,29 +48,17 @@ interface StartWorld {
 }
 
 async function startWorld(): Promise<StartWorld> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvela-bench-start-'));
-  const settings = readSettings({
-    PORT: '0',
-    DATA_DIR: dataDir,
-    JWT_SECRET: randomBytes(32).toString('hex'),
-    SEED: 'demo',
-    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
-    MAP_TILES_ESRI: tileHost,
-    MAP_TILES_OSM: tileHost,
-    LIFECYCLE_INTERVAL_SECONDS: '0',
-  });
-  const running = await startBackend(settings);
-  const close = async () => {
-    await running.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const { running, close } = await benchBackend(
+    { SEED: 'demo', MAP_TILES_ESRI: tileHost, MAP_TILES_OSM: tileHost, LIFECYCLE_INTERVAL_SECONDS: '0' },
+    'tarvela-bench-start-',
+  );
   try {
     await seedLargeNetwork(running.ctx.db);
     const { rows } = await running.ctx.db.query<{ n: number }>(`select count(*)::int as n from public.boxes`);
     const client = makeClient(running.url, running.ctx.keys.anon);
     const { data, error } = await client.auth.signInWithPassword({
       email: 'cliente@demo.tarvela.cl',
-      password: settings.demoPasswords.client,
+      password: running.ctx.settings.demoPasswords.client,
     });
     if (error || !data.session) throw new Error(`No entró la clienta de la demostración: ${error?.message}`);
     return { running, session: data.session, boxes: rows[0].n, close };

@@ -8,15 +8,12 @@
 // Settings: BENCH_FEED_RUNS (default 15) alarms per size and shape; BENCH_FEED_SIZES (default
 // 100,1000,5000); BENCH_DATABASE_URL to measure on a PostgreSQL server instead of the embedded database.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { startBackend, type Running } from '../../backend/app';
+import type { Running } from '../../backend/app';
 import { signJwt } from '../../backend/auth/jwt';
-import { readSettings } from '../../backend/settings';
 import { median } from './lib';
+import { benchBackend } from './backend';
 
 const runs = Number(process.env.BENCH_FEED_RUNS ?? 15);
 const sizes = (process.env.BENCH_FEED_SIZES ?? '100,1000,5000').split(',').map(Number);
@@ -90,9 +87,17 @@ async function deliveryMs(running: Running, tally: Tally, n: number): Promise<nu
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvela-bench-feed-'));
   const jwtSecret = randomBytes(32).toString('hex');
-  const running = await startBackend(readBenchSettings(dataDir, jwtSecret, Math.max(...sizes)));
+  const { running, close } = await benchBackend(
+    {
+      JWT_SECRET: jwtSecret,
+      SEED: 'none',
+      LIFECYCLE_INTERVAL_SECONDS: '0',
+      // Every socket of the measure comes from this machine.
+      REALTIME_MAX_SOCKETS_PER_ADDRESS: String(Math.max(...sizes) + 10),
+    },
+    'tarvela-bench-feed-',
+  );
   const { url, ctx } = running;
   try {
     await ctx.db.query(`insert into public.boxes (id, name, address, lat, lng, status)
@@ -128,22 +133,8 @@ async function main(): Promise<void> {
         .join('\n'),
     );
   } finally {
-    await running.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
-}
-
-function readBenchSettings(dataDir: string, jwtSecret: string, most: number) {
-  return readSettings({
-    PORT: '0',
-    DATA_DIR: dataDir,
-    JWT_SECRET: jwtSecret,
-    SEED: 'none',
-    LIFECYCLE_INTERVAL_SECONDS: '0',
-    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
-    // Every socket of the measure comes from this machine.
-    REALTIME_MAX_SOCKETS_PER_ADDRESS: String(most + 10),
-  });
 }
 
 await main();

@@ -11,18 +11,14 @@
 //   with the layout the browser does before showing it;
 // - loadAdminData followed by renderAdmin of the overview: what every save and every new alarm costs.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { startBackend } from '../../backend/app';
-import { readSettings } from '../../backend/settings';
 import { findChromium } from '../chromium.mjs';
 import { bundlePage, root } from './bundle';
 import { median } from './lib';
 import { panelBoxes, panelRentals, seedPanelNetwork } from './panel-network';
+import { benchBackend } from './backend';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const warmup = 2;
@@ -108,20 +104,10 @@ const reads: [string, string][] = [
 ];
 
 async function startBench() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvela-bench-panel-'));
-  const settings = readSettings({
-    PORT: '0',
-    DATA_DIR: dataDir,
-    JWT_SECRET: randomBytes(32).toString('hex'),
-    SEED: 'none',
-    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
-    LIFECYCLE_INTERVAL_SECONDS: '0',
-  });
-  const running = await startBackend(settings);
-  const cleanup = async () => {
-    await running.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const { running, close: cleanup } = await benchBackend(
+    { SEED: 'none', LIFECYCLE_INTERVAL_SECONDS: '0' },
+    'tarvela-bench-panel-',
+  );
   try {
     await seedPanelNetwork(running.ctx.db);
     const email = `bench.panel.${randomBytes(4).toString('hex')}@example.cl`;
