@@ -1,9 +1,9 @@
 // The embedded database's own thread: opens PGlite on the data folder and runs what the server sends,
 // one message at a time and in order. A message carries a few statements run one after the other (a
-// transaction's begin and setup travel with its first statement, or a whole one-statement transaction
-// in one message) and is answered with the rows of the statements it names, or the database's error. Plain
-// JavaScript, so it starts without the TypeScript loader; the server compiled the database's code and
-// read its files once and hands them over.
+// transaction's begin and setup travel with its first statement), or a pipeline run as one implicit
+// transaction, and is answered with the rows of its last statement (of each, for a pipeline), or
+// the database's error. Plain JavaScript, so it starts without the TypeScript loader; the server
+// compiled the database's code and read its files once and hands them over.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -102,10 +102,10 @@ function concat(parts) {
  * is told apart by counting them. A failing step fails the rest of a transaction after it, as it would
  * one statement at a time; the first error is the one thrown.
  */
-async function runSteps(pg, steps, answers) {
+async function runSteps(pg, steps) {
   await closeGivenUp(pg);
   try {
-    return await exchange(pg, steps, answers);
+    return await exchange(pg, steps);
   } catch (e) {
     // One that failed may keep failing as prepared (a table changed the shape of its rows).
     forgetPrepared(steps.filter((s) => s.params).map((s) => s.sql));
@@ -113,7 +113,9 @@ async function runSteps(pg, steps, answers) {
   }
 }
 
-async function exchange(pg, steps, answers) {
+async function exchange(pg, steps) {
+  // Only the last step answers, and a script answers nothing.
+  const last = steps[steps.length - 1].params ? steps.length - 1 : -1;
   const parts = [];
   for (const s of steps) {
     if (!s.params) {
@@ -130,7 +132,7 @@ async function exchange(pg, steps, answers) {
   let from = 0;
   for (let i = 0; i < messages.length; i++) {
     if (messages[i].name !== 'readyForQuery') continue;
-    if (answers.includes(step)) results.push(rawResult(messages, from, i));
+    if (step === last) results.push(rawResult(messages, from, i));
     step += 1;
     from = i + 1;
   }
@@ -213,9 +215,7 @@ function affectedBy(tag) {
 /** A step with params is one statement with bound values; one without, a script. */
 async function run(pg, m) {
   if (m.steps) {
-    // Scripts answer nothing.
-    const answers = (m.answers ?? [m.steps.length - 1]).filter((i) => m.steps[i].params);
-    return { id: m.id, results: await runSteps(pg, m.steps, answers) };
+    return { id: m.id, results: await runSteps(pg, m.steps) };
   }
   if (m.pipeline) return { id: m.id, results: await runPipeline(pg, m.pipeline) };
   if (m.listen !== undefined) {

@@ -18,10 +18,10 @@ interface Step {
 
 type Message =
   /**
-   * Answered with the rows of the steps `answers` names, else the last step's. `inTransaction`: a
-   * statement of a transaction that stays open, so more are on their way.
+   * Answered with the last step's rows. `inTransaction`: a statement of a transaction that stays
+   * open, so more are on their way.
    */
-  | { steps: Step[]; answers?: number[]; inTransaction?: boolean }
+  | { steps: Step[]; inTransaction?: boolean }
   /** Statements with values as one implicit transaction; answered with the rows of each. */
   | { pipeline: Required<Step>[] }
   | { listen: string }
