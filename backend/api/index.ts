@@ -2,7 +2,7 @@
 import { isDbError } from '../db/db';
 import { callerOf, CallerError } from '../http/caller';
 import type { AppContext, Handler } from '../http/context';
-import { BadJson, BodyTooLarge, json, readJson } from '../http/reply';
+import { BadJson, BodyTooLarge, json, readJson, wholeReply } from '../http/reply';
 import { clientAddress } from '../http/client-address';
 import { chooseEncoding, compressWhole, minCompressedSize } from '../http/compress';
 import {
@@ -61,8 +61,8 @@ async function run(
 }
 
 /**
- * A reply written as JSON text, with its length (so that it is compressed in one call rather than as
- * a stream), or in the kept compressed form the client accepts.
+ * A reply written as JSON text, whole (so that it is compressed in one call rather than as a
+ * stream), or in the kept compressed form the client accepts.
  */
 function jsonText(result: JsonText, acceptEncoding: string | null): Response {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
@@ -75,8 +75,7 @@ function jsonText(result: JsonText, acceptEncoding: string | null): Response {
     headers['content-encoding'] = encoding;
     headers['vary'] = 'Accept-Encoding';
   }
-  headers['content-length'] = String(body.length);
-  return new Response(body as Uint8Array<ArrayBuffer>, { headers });
+  return wholeReply(body, { headers });
 }
 
 function failed(name: string, e: unknown): Response {
