@@ -1,7 +1,7 @@
 // The server function `api`: one action per call, each deciding who may ask, in one transaction.
 import { isDbError } from '../db/db';
 import { callerOf, CallerError } from '../http/caller';
-import type { AppContext, Handler } from '../http/context';
+import type { AppContext, Handler, WebRequest } from '../http/context';
 import { BadJson, BodyTooLarge, json, readJson, wholeReply } from '../http/reply';
 import { clientAddress } from '../http/client-address';
 import { chooseEncoding, compressWhole, minCompressedSize } from '../http/compress';
@@ -86,7 +86,7 @@ function failed(name: string, e: unknown): Response {
   return refused('No pudimos completar la acción. Inténtalo de nuevo.', 500);
 }
 
-async function readCall(req: Request): Promise<{ name: string; params: Params } | Response> {
+async function readCall(req: WebRequest): Promise<{ name: string; params: Params } | Response> {
   let body: unknown;
   try {
     body = await readJson(req, bodyLimit);

@@ -1,5 +1,5 @@
 // The auth area of the backend: sign-up, sign-in, sessions, the account, and the mailed links.
-import type { AppContext, Handler } from '../http/context';
+import type { AppContext, Handler, WebRequest } from '../http/context';
 import { json } from '../http/reply';
 import { verifyJwt } from './jwt';
 import { AuthError } from './errors';
@@ -33,7 +33,7 @@ const routes: Record<string, Record<string, Handler>> = {
 const keyless = new Set(['/verify']);
 
 /** Every request but a mailed link carries the public or the service key. */
-function checkKey(req: Request, ctx: AppContext): void {
+function checkKey(req: WebRequest, ctx: AppContext): void {
   const key = req.headers.get('apikey');
   if (!key) throw new AuthError(401, 'no_authorization', 'Falta la clave del cliente (apikey).');
   const claims = verifyJwt(key, ctx.settings.jwtSecret);
@@ -41,7 +41,7 @@ function checkKey(req: Request, ctx: AppContext): void {
     throw new AuthError(401, 'no_authorization', 'La clave del cliente (apikey) no es válida.');
 }
 
-async function route(req: Request, ctx: AppContext): Promise<Response> {
+async function route(req: WebRequest, ctx: AppContext): Promise<Response> {
   const path = new URL(req.url).pathname.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
   const methods = Object.hasOwn(routes, path) ? routes[path] : null;
   if (!methods) throw new AuthError(404, 'not_found', 'No encontrado.');

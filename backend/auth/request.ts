@@ -1,11 +1,12 @@
 // Reading what the client library sends to the auth area.
 import { BadJson, BodyTooLarge, readJson } from '../http/reply';
 import { AuthError } from './errors';
+import type { WebRequest } from '../http/context';
 
 const bodyLimit = 64 * 1024;
 
 /** The JSON object of the body; an empty body is an empty object. */
-export async function jsonBody(req: Request): Promise<Record<string, unknown>> {
+export async function jsonBody(req: WebRequest): Promise<Record<string, unknown>> {
   let body: unknown;
   try {
     body = await readJson(req, bodyLimit);
@@ -28,4 +29,4 @@ export function metadata(value: unknown): Record<string, unknown> | null {
   return value as Record<string, unknown>;
 }
 
-export const redirectParam = (req: Request) => new URL(req.url).searchParams.get('redirect_to');
+export const redirectParam = (req: WebRequest) => new URL(req.url).searchParams.get('redirect_to');

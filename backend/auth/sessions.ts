@@ -1,6 +1,6 @@
 // Sign-in sessions: the short-lived access token, the refresh token that renews it, and ending them.
 import type { Queryable } from '../db/db';
-import type { AppContext } from '../http/context';
+import type { AppContext, WebRequest } from '../http/context';
 import { signJwt, verifyJwt } from './jwt';
 import { badToken, sessionEnded } from './errors';
 import { newToken, tokenHash } from './secrets';
@@ -122,7 +122,7 @@ export interface SignedIn {
 }
 
 /** The account and session behind the request's access token; refused when either is gone. */
-export async function signedIn(req: Request, tx: Queryable, ctx: AppContext): Promise<SignedIn> {
+export async function signedIn(req: WebRequest, tx: Queryable, ctx: AppContext): Promise<SignedIn> {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization')?.trim() ?? '');
   const claims = m ? verifyJwt(m[1], ctx.settings.jwtSecret) : null;
   if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw badToken();

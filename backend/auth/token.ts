@@ -1,5 +1,5 @@
 // Getting a session: with e-mail and password, or by swapping a refresh token.
-import type { AppContext, Handler } from '../http/context';
+import type { AppContext, Handler, WebRequest } from '../http/context';
 import { json } from '../http/reply';
 import { AuthError } from './errors';
 import { passwordMatches } from './password';
@@ -28,7 +28,7 @@ const sessionGone = () =>
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function passwordGrant(
-  req: Request,
+  req: WebRequest,
   body: Record<string, unknown>,
   ctx: AppContext,
 ): Promise<Response> {

@@ -1,5 +1,6 @@
 // Who is asking: the role and claims of the token a request carries.
 import { verifyJwt, type Claims } from '../auth/jwt';
+import type { WebRequest } from './context';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -18,7 +19,7 @@ export class CallerError extends Error {
 
 const roles: DbRole[] = ['anon', 'authenticated', 'service_role'];
 
-function bearer(req: Request): string | null {
+function bearer(req: WebRequest): string | null {
   const h = req.headers.get('authorization');
   const m = h ? /^Bearer\s+(.+)$/i.exec(h.trim()) : null;
   return m ? m[1] : null;
@@ -29,7 +30,7 @@ function bearer(req: Request): string | null {
  * (for addresses opened by a browser, such as a signed URL) an anonymous caller when allowed.
  * A token that is present but forged or expired is refused.
  */
-export function callerOf(req: Request, secret: string, opts: { allowMissing?: boolean } = {}): Caller {
+export function callerOf(req: WebRequest, secret: string, opts: { allowMissing?: boolean } = {}): Caller {
   const token = bearer(req) ?? req.headers.get('apikey');
   if (!token) {
     if (opts.allowMissing) return { role: 'anon', claims: { role: 'anon' }, userId: null };

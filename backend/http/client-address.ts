@@ -2,6 +2,7 @@
 // from a proxy named in TRUSTED_PROXIES, the nearest address that proxy reports that is not one of them.
 import { isIP } from 'node:net';
 import { peerAddress } from './server';
+import type { WebRequest } from './context';
 
 export const plainAddress = (a: string) =>
   a
@@ -24,6 +25,6 @@ export function addressOf(peer: string | undefined, forwardedFor: string | null,
   return hops[0] ?? connection;
 }
 
-export function clientAddress(req: Request, trusted: string[]): string {
+export function clientAddress(req: WebRequest, trusted: string[]): string {
   return addressOf(peerAddress(req), req.headers.get('x-forwarded-for'), trusted);
 }

@@ -15,4 +15,10 @@ export interface AppContext {
   baseUrl: string;
 }
 
-export type Handler = (req: Request, ctx: AppContext) => Promise<Response>;
+/**
+ * What a handler reads of a request: its method, address, headers and body. A web Request has all of
+ * it; the server hands over a lighter one of its own for each request that arrives.
+ */
+export type WebRequest = Pick<Request, 'method' | 'url' | 'headers' | 'body'>;
+
+export type Handler = (req: WebRequest, ctx: AppContext) => Promise<Response>;

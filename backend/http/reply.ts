@@ -1,21 +1,75 @@
 // Small helpers to answer JSON and to read request bodies within a size limit.
+import type { WebRequest } from './context';
 
 type WholeBody = string | Uint8Array;
 
-// The bodies of replies made here whole, by reply: the server sends them as they are instead of
-// reading them back out of the reply's stream, which costs more than a small reply itself.
-const wholeBodies = new WeakMap<Response, WholeBody>();
+/**
+ * A reply whose body is all there already. The server sends those bytes as they are; the reply's
+ * stream, which costs more to make than a small reply itself, is only made if something reads the
+ * reply as a web Response (a test, a cache keeping it).
+ */
+class WholeReply extends Response {
+  #read: Response | undefined;
+
+  constructor(
+    readonly whole: WholeBody | null,
+    init: ResponseInit,
+  ) {
+    super(null, init);
+    // What a Response made with a text body would say of itself.
+    if (typeof whole === 'string' && !this.headers.has('content-type'))
+      this.headers.set('content-type', 'text/plain;charset=UTF-8');
+  }
+
+  #reader(): Response {
+    return (this.#read ??= new Response(this.whole as BodyInit | null));
+  }
+
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    return this.whole === null ? null : this.#reader().body;
+  }
+  override get bodyUsed(): boolean {
+    return this.#read?.bodyUsed ?? false;
+  }
+  override text(): Promise<string> {
+    return this.#reader().text();
+  }
+  override json(): Promise<unknown> {
+    return this.#reader().json();
+  }
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return this.#reader().arrayBuffer();
+  }
+  override blob(): Promise<Blob> {
+    return this.#reader().blob();
+  }
+  override bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.#reader().bytes();
+  }
+  override formData(): Promise<FormData> {
+    return this.#reader().formData();
+  }
+  override clone(): Response {
+    if (this.bodyUsed) throw new TypeError('Response.clone: Body has already been consumed.');
+    return new WholeReply(this.whole, {
+      status: this.status,
+      statusText: this.statusText,
+      headers: this.headers,
+    });
+  }
+}
 
 /** A reply whose body is all there already. */
 export function wholeReply(body: WholeBody | null, init: ResponseInit): Response {
-  const res = new Response(body as BodyInit | null, init);
-  if (body !== null) wholeBodies.set(res, body);
-  return res;
+  return new WholeReply(body, init);
 }
 
-/** The body a reply was made with by wholeReply; undefined for any other reply. */
-export function wholeBodyOf(res: Response): WholeBody | undefined {
-  return wholeBodies.get(res);
+/**
+ * The body a reply was made with by wholeReply (null for none); undefined for any other reply.
+ * The server sends it without reading the reply's stream.
+ */
+export function wholeBodyOf(res: Response): WholeBody | null | undefined {
+  return res instanceof WholeReply ? res.whole : undefined;
 }
 
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
@@ -32,7 +86,7 @@ export class BodyTooLarge extends Error {
 }
 
 /** Reads the whole body, refusing it past `limit` bytes without reading the rest. */
-export async function readBody(req: Request, limit: number): Promise<Buffer> {
+export async function readBody(req: WebRequest, limit: number): Promise<Buffer> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit) throw new BodyTooLarge(limit);
   if (!req.body) return Buffer.alloc(0);
@@ -93,7 +147,7 @@ export function parseJson(text: string): unknown {
 }
 
 /** Parses a JSON body; an empty body is undefined. */
-export async function readJson(req: Request, limit = 1024 * 1024): Promise<unknown> {
+export async function readJson(req: WebRequest, limit = 1024 * 1024): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return undefined;
   return parseJson(raw.toString('utf8'));

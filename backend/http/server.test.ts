@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectKeys } from '../auth/jwt';
 import type { Db } from '../db/db';
 import { readSettings } from '../settings';
-import type { AppContext } from './context';
+import type { AppContext, Handler } from './context';
 import { createApp } from './server';
 
-function app(handler: (req: Request) => Promise<Response>, env: Record<string, string> = {}) {
+function app(handler: Handler, env: Record<string, string> = {}) {
   const settings = readSettings({ JWT_SECRET: 'secreto-de-prueba', DIST_DIR: '/nonexistent', ...env });
   const ctx: AppContext = {
     db: {} as Db,

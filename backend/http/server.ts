@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { AppContext, Handler } from './context';
+import type { AppContext, Handler, WebRequest } from './context';
 import { BadJson, BodyTooLarge, json, wholeBodyOf } from './reply';
 import { serveStatic } from './static';
 import { CallerError } from './caller';
@@ -27,15 +27,15 @@ export interface Area {
 }
 
 // The connection each request came over: the peer's address and the port it reached here.
-const peers = new WeakMap<Request, { address: string; localPort: number }>();
+const peers = new WeakMap<WebRequest, { address: string; localPort: number }>();
 
 /** Where the request came from; undefined for a request that did not come over the network. */
-export function peerAddress(req: Request): string | undefined {
+export function peerAddress(req: WebRequest): string | undefined {
   return peers.get(req)?.address;
 }
 
 /** The port of this server the request arrived on; undefined off the network. */
-export function arrivalPort(req: Request): number | undefined {
+export function arrivalPort(req: WebRequest): number | undefined {
   return peers.get(req)?.localPort;
 }
 
@@ -44,14 +44,14 @@ const allowHeaders =
   'x-supabase-api-version, x-upsert, cache-control, x-retry-count, x-region, x-metadata, range';
 const exposeHeaders = 'content-range, x-supabase-api-version, x-relay-error, content-length, accept-ranges';
 
-function setCors(h: Headers, req: Request): void {
+function setCors(h: Headers, req: WebRequest): void {
   h.set('access-control-allow-origin', req.headers.get('origin') ?? '*');
   // A reply that varies with its encoding keeps saying so.
   if (!/\borigin\b/i.test(h.get('vary') ?? '')) h.append('vary', 'Origin');
   h.set('access-control-expose-headers', exposeHeaders);
 }
 
-function withCors(res: Response, req: Request): Response {
+function withCors(res: Response, req: WebRequest): Response {
   try {
     // A reply made here takes the headers as it is.
     setCors(res.headers, req);
@@ -78,7 +78,7 @@ export function frontConfig(ctx: AppContext) {
 }
 
 /** The whole backend as a function from request to response. */
-export function createApp(ctx: AppContext, areas: Area[]): (req: Request) => Promise<Response> {
+export function createApp(ctx: AppContext, areas: Area[]): (req: WebRequest) => Promise<Response> {
   return async (req) => {
     if (req.method === 'OPTIONS') {
       return withCors(
@@ -120,25 +120,47 @@ function errorReply(e: unknown): Response {
   return json({ message: 'Error interno del servidor.', error: 'Error interno del servidor.' }, 500);
 }
 
-/** Turns a Node request into a web Request; the body streams as it arrives. */
-export function toRequest(req: IncomingMessage, base: string): Request {
+/**
+ * A request as it arrived: what the handlers read of a web Request (method, address, headers, body)
+ * and nothing more. A web Request costs more to make than a small read costs to answer (it brings an
+ * abort signal of its own); the body becomes a web stream only when a handler reads it.
+ */
+class ArrivedRequest implements WebRequest {
+  #source: IncomingMessage | null;
+  #body: ReadableStream<Uint8Array<ArrayBuffer>> | null | undefined;
+
+  constructor(
+    readonly method: string,
+    readonly url: string,
+    readonly headers: Headers,
+    source: IncomingMessage | null,
+  ) {
+    this.#source = source;
+  }
+
+  get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    if (this.#body === undefined)
+      this.#body = this.#source
+        ? (Readable.toWeb(this.#source) as ReadableStream<Uint8Array<ArrayBuffer>>)
+        : null;
+    return this.#body;
+  }
+}
+
+/** Turns a Node request into the request the handlers read; the body streams as it arrives. */
+export function toRequest(req: IncomingMessage, base: string): WebRequest {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
     else if (v !== undefined) headers.set(k, v);
   }
-  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+  const method = req.method ?? 'GET';
+  const hasBody = method !== 'GET' && method !== 'HEAD';
   // A path such as //evil.example/admin stays a path of this site: read as an address relative to
   // the base it would name another host, and the redirect to /admin/ would send the browser there.
   const target = req.url ?? '/';
   const url = target.startsWith('/') ? new URL(base + target) : new URL(target, base);
-  return new Request(url, {
-    method: req.method,
-    headers,
-    body: hasBody ? (Readable.toWeb(req) as ReadableStream) : undefined,
-    // @ts-expect-error Node's fetch needs this to stream a request body.
-    duplex: 'half',
-  });
+  return new ArrivedRequest(method, url.href, headers, hasBody ? req : null);
 }
 
 async function send(req: IncomingMessage, res: ServerResponse, reply: Response): Promise<void> {
@@ -152,17 +174,18 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
   // A reply sent before the request body was read (a refused upload): the rest of that body would
   // stall the next request on the same connection, so the connection ends with this reply.
   if (!req.complete) headers['connection'] = 'close';
-  const mayCompress = reply.body !== null && compressible(req.method ?? 'GET', reply.status, reply.headers);
+  const made = wholeBodyOf(reply);
+  const hasBody = made === undefined ? reply.body !== null : made !== null;
+  const mayCompress = hasBody && compressible(req.method ?? 'GET', reply.status, reply.headers);
   if (mayCompress)
     headers['vary'] = headers['vary'] ? `${headers['vary']}, Accept-Encoding` : 'Accept-Encoding';
   const encoding = mayCompress ? chooseEncoding(req.headers['accept-encoding'] ?? null) : null;
-  if (!reply.body) {
+  if (!hasBody) {
     res.writeHead(reply.status, headers);
     res.end();
     return;
   }
-  const made = wholeBodyOf(reply);
-  const whole = made === undefined ? null : typeof made === 'string' ? Buffer.from(made) : made;
+  const whole = made == null ? null : typeof made === 'string' ? Buffer.from(made) : made;
   let source: Readable;
   if (whole) {
     // Compressed in one call up to a few megabytes: a compressing stream costs several times that.
@@ -170,7 +193,7 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
       return sendWhole(res, reply.status, headers, whole, encoding);
     source = Readable.from([whole], { objectMode: false });
   } else {
-    const reader = reply.body.getReader();
+    const reader = reply.body!.getReader();
     // A body that says its length is read to its end (one byte past its length, so that the end is
     // seen) when it is to be compressed and within the limit of that, or small enough to go in one
     // write; a body to compress of unknown length is read until its first 64 KB have come.
@@ -248,14 +271,14 @@ async function* chunks(
 }
 
 export function listen(
-  app: (req: Request) => Promise<Response>,
+  app: (req: WebRequest) => Promise<Response>,
   port: number,
   limits: TimeLimits,
 ): Promise<Server> {
   const server = createServer(serverTimeouts(limits), (req, res) => {
     watchRequest(req, res, limits);
     const base = `http://${req.headers.host ?? 'localhost'}`;
-    let request: Request;
+    let request: WebRequest;
     try {
       request = toRequest(req, base);
       if (req.socket.remoteAddress)

@@ -3,6 +3,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { chooseEncoding, type Encoding } from './compress';
+import type { WebRequest } from './context';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,7 +52,7 @@ function representation(file: string, accept: string | null) {
 const precompressed: Encoding[] = ['br', 'gzip'];
 const suffix: Record<Encoding, string> = { br: 'br', gzip: 'gz' };
 
-export function serveStatic(req: Request, distDir: string): Response | null {
+export function serveStatic(req: WebRequest, distDir: string): Response | null {
   if (req.method !== 'GET' && req.method !== 'HEAD') return null;
   const { pathname } = new URL(req.url);
   if (pathname === '/admin' || pathname === '/reset')
@@ -85,7 +86,7 @@ export function serveStatic(req: Request, distDir: string): Response | null {
 }
 
 /** Whether the browser's copy is the one we would send: its If-None-Match names our tag. */
-function fresh(req: Request, etag: string): boolean {
+function fresh(req: WebRequest, etag: string): boolean {
   const match = req.headers.get('if-none-match');
   if (!match) return false;
   return match.trim() === '*' || match.split(',').some((t) => t.trim() === etag);

@@ -1,5 +1,5 @@
 // The development mailbox page: the messages kept in the database, newest first, with their links.
-import type { Handler } from '../http/context';
+import type { Handler, WebRequest } from '../http/context';
 import { json } from '../http/reply';
 import { arrivalPort, peerAddress } from '../http/server';
 import { fromThisMachine, namesThisMachine, relayed } from '../http/this-machine';
@@ -20,7 +20,7 @@ const esc = (s: string) =>
  * The mailbox holds every reset link, so it answers only a browser on this machine: over a loopback
  * connection, naming localhost, 127.0.0.1 or [::1] exactly with the port, and not relayed by a proxy.
  */
-function askedHere(req: Request): boolean {
+function askedHere(req: WebRequest): boolean {
   const peer = peerAddress(req);
   const host = req.headers.get('host') ?? (peer === undefined ? new URL(req.url).host : null);
   return (

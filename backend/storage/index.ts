@@ -1,6 +1,6 @@
 // The storage area of the backend: uploads, signed and public addresses, and serving the bytes.
 import { callerOf, CallerError } from '../http/caller';
-import type { AppContext, Handler } from '../http/context';
+import type { AppContext, Handler, WebRequest } from '../http/context';
 import { BadJson, BodyTooLarge } from '../http/reply';
 import { actorOf } from './actor';
 import { bucketOf, type Bucket } from './buckets';
@@ -29,7 +29,7 @@ function target(rest: string, needPath: boolean): { bucket: Bucket; path: string
   return { bucket, path: objectPath(slash < 0 ? '' : decoded.slice(slash + 1)) };
 }
 
-async function serveStored(req: Request, ctx: AppContext, bucket: Bucket, path: string, cache: string) {
+async function serveStored(req: WebRequest, ctx: AppContext, bucket: Bucket, path: string, cache: string) {
   const row = await findObject(ctx.db, bucket.id, path);
   const download = new URL(req.url).searchParams.get('download');
   const file = objectFile(ctx.settings.dataDir, bucket.id, path);
@@ -40,14 +40,14 @@ async function serveStored(req: Request, ctx: AppContext, bucket: Bucket, path: 
   return reply;
 }
 
-async function servePublic(req: Request, ctx: AppContext, rest: string) {
+async function servePublic(req: WebRequest, ctx: AppContext, rest: string) {
   const { bucket, path } = target(rest, true);
   if (!bucket.public) throw refuse.badRequest('Este depósito no es público: pide una dirección firmada.');
   // The update manifest must never come stale from a cache.
   return serveStored(req, ctx, bucket, path, 'no-cache');
 }
 
-async function serveSigned(req: Request, ctx: AppContext, rest: string) {
+async function serveSigned(req: WebRequest, ctx: AppContext, rest: string) {
   const { bucket, path } = target(rest, true);
   const token = new URL(req.url).searchParams.get('token') ?? '';
   if (!tokenAllows(ctx.settings.jwtSecret, token, bucket.id, path))
@@ -55,7 +55,7 @@ async function serveSigned(req: Request, ctx: AppContext, rest: string) {
   return serveStored(req, ctx, bucket, path, 'private, no-cache');
 }
 
-async function route(req: Request, ctx: AppContext, rest: string): Promise<Response> {
+async function route(req: WebRequest, ctx: AppContext, rest: string): Promise<Response> {
   const m = req.method;
   const read = m === 'GET' || m === 'HEAD';
   const actor = async () => actorOf(ctx.db, callerOf(req, ctx.settings.jwtSecret));

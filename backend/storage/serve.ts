@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import type { ObjectRow } from './objects';
 import { servedMediaType } from './media-type';
 import { fileName } from './paths';
+import type { WebRequest } from '../http/context';
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -41,7 +42,7 @@ export interface ServeOptions {
 }
 
 export async function serveObject(
-  req: Request,
+  req: WebRequest,
   file: string,
   path: string,
   row: ObjectRow,

@@ -1,5 +1,5 @@
 // Handing out signed addresses: one object, or several in one request (the panel's staff photos).
-import type { AppContext } from '../http/context';
+import type { AppContext, WebRequest } from '../http/context';
 import { readJson } from '../http/reply';
 import type { Actor } from './actor';
 import type { Bucket } from './buckets';
@@ -35,7 +35,7 @@ async function outOfReach(
   return new Set(paths.filter((p) => !readable.has(p)));
 }
 
-export async function signOne(req: Request, ctx: AppContext, actor: Actor, bucket: Bucket, path: string) {
+export async function signOne(req: WebRequest, ctx: AppContext, actor: Actor, bucket: Bucket, path: string) {
   const expiresIn = expiresInOf(await readJson(req, 64 * 1024));
   const refusal = signRefusal(actor, bucket, path);
   if (refusal) throw refusal;
@@ -50,7 +50,7 @@ interface Entry {
   error: string | null;
 }
 
-export async function signMany(req: Request, ctx: AppContext, actor: Actor, bucket: Bucket) {
+export async function signMany(req: WebRequest, ctx: AppContext, actor: Actor, bucket: Bucket) {
   const body = await readJson(req, 1024 * 1024);
   const expiresIn = expiresInOf(body);
   const paths = (body as { paths?: unknown }).paths;

@@ -1,7 +1,7 @@
 // Uploads: checked against the bucket's rules first, then streamed to disk within the size limit and
 // recorded in storage.objects, which decides between two uploads racing for one path.
 import { rm } from 'node:fs/promises';
-import type { AppContext } from '../http/context';
+import type { AppContext, WebRequest } from '../http/context';
 import type { Actor } from './actor';
 import type { Bucket } from './buckets';
 import { refuse } from './errors';
@@ -49,7 +49,7 @@ async function* chunksOf(stream: ReadableStream<Uint8Array> | null): AsyncGenera
 }
 
 /** The file of the request: its raw body, or the file part of a browser's form. */
-async function incoming(req: Request, bucket: Bucket): Promise<Incoming> {
+async function incoming(req: WebRequest, bucket: Bucket): Promise<Incoming> {
   const body = chunksOf(req.body);
   const boundary = boundaryOf(req.headers.get('content-type'));
   if (!boundary) {
@@ -61,7 +61,7 @@ async function incoming(req: Request, bucket: Bucket): Promise<Incoming> {
 }
 
 export async function uploadObject(
-  req: Request,
+  req: WebRequest,
   ctx: AppContext,
   actor: Actor,
   bucket: Bucket,
