@@ -39,7 +39,11 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   limits: Limits = {},
 ): Promise<T> {
-  return db.transaction(fn, { setup: actingStatement(caller, limits), timeoutMs: limits.timeoutMs });
+  return db.transaction(fn, {
+    setup: actingStatement(caller, limits),
+    timeoutMs: limits.timeoutMs,
+    role: caller.role,
+  });
 }
 
 /**
@@ -56,6 +60,7 @@ export async function queryAs<R = Record<string, unknown>>(
   if (db.pipeline) {
     const results = await db.pipeline([actingStatement(caller, limits), statement], {
       timeoutMs: limits.timeoutMs,
+      role: caller.role,
     });
     return results[1] as QueryResult<R>;
   }

@@ -26,6 +26,12 @@ export interface TransactionOptions {
    * set with the role); the embedded database has no statement timer and keeps this one itself.
    */
   timeoutMs?: number;
+  /**
+   * The role the statements run as, when the setup changes it. Statements are kept prepared per
+   * role: the database plans a kept statement again each time it runs under another role than the
+   * time before, and the same read made by callers of two roles would be planned on every turn.
+   */
+  role?: string;
 }
 
 export interface Db extends Queryable {
@@ -35,9 +41,12 @@ export interface Db extends Queryable {
    * Runs the statements one after the other in one transaction sent as one message, where the
    * database can: one round trip instead of one per statement and two more for the transaction.
    * Committed once the last has run; the first that fails undoes them all and fails the call.
-   * `timeoutMs` as a transaction's.
+   * `timeoutMs` and `role` as a transaction's.
    */
-  pipeline?(statements: Statement[], options?: Pick<TransactionOptions, 'timeoutMs'>): Promise<QueryResult[]>;
+  pipeline?(
+    statements: Statement[],
+    options?: Pick<TransactionOptions, 'timeoutMs' | 'role'>,
+  ): Promise<QueryResult[]>;
   /** Calls fn with each payload sent by NOTIFY on the channel; answers a function that stops listening. */
   listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

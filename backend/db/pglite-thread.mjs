@@ -35,9 +35,10 @@ const { serialize } = protocol;
 
 // Statements with values are kept prepared by name: the database parses and rewrites each once and
 // from then on only binds its values, and after a few runs keeps a plan for it too. For a read under
-// the access rules that is most of its cost. The database itself plans again when a caller of another
-// role runs one, or when a table it reads changes. A script may change what a statement means, so
-// it closes them all; the least recently used is closed past `preparedKept`.
+// the access rules that is most of its cost. They are kept per role the message says its statements
+// run as: the database plans a statement again each time it runs under another role than the time
+// before (and when a table it reads changes). A script may change what a statement means, so it
+// closes them all; the least recently used is closed past `preparedKept`.
 const prepared = new Map();
 const preparedKept = 256;
 const transactionControl = new Set(['begin', 'commit', 'rollback']);
@@ -45,12 +46,16 @@ let named = 0;
 /** Names to close before the next exchange. */
 const closing = [];
 
-async function preparedOf(pg, sql) {
-  let p = prepared.get(sql);
+/** What a statement is kept by: its text, and the role it runs as when the message says. */
+const keyOf = (sql, as) => (as ? `${as}\u0000${sql}` : sql);
+
+async function preparedOf(pg, sql, as) {
+  const key = keyOf(sql, as);
+  let p = prepared.get(key);
   if (p) {
     // Most recently used last.
-    prepared.delete(sql);
-    prepared.set(sql, p);
+    prepared.delete(key);
+    prepared.set(key, p);
     return p;
   }
   const name = `s${named++}`;
@@ -58,7 +63,7 @@ async function preparedOf(pg, sql) {
     concat([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
   );
   p = { name, types: messages.find((m) => m.name === 'parameterDescription')?.dataTypeIDs ?? [] };
-  prepared.set(sql, p);
+  prepared.set(key, p);
   if (prepared.size > preparedKept) {
     const [oldest, { name: old }] = prepared.entries().next().value;
     prepared.delete(oldest);
@@ -67,11 +72,11 @@ async function preparedOf(pg, sql) {
   return p;
 }
 
-function forgetPrepared(sqls = [...prepared.keys()]) {
-  for (const sql of sqls) {
-    const p = prepared.get(sql);
+function forgetPrepared(keys = [...prepared.keys()]) {
+  for (const key of keys) {
+    const p = prepared.get(key);
     if (!p) continue;
-    prepared.delete(sql);
+    prepared.delete(key);
     closing.push(p.name);
   }
 }
@@ -102,18 +107,18 @@ function concat(parts) {
  * is told apart by counting them. A failing step fails the rest of a transaction after it, as it would
  * one statement at a time; the first error is the one thrown.
  */
-async function runSteps(pg, steps) {
+async function runSteps(pg, steps, as) {
   await closeGivenUp(pg);
   try {
-    return await exchange(pg, steps);
+    return await exchange(pg, steps, as);
   } catch (e) {
     // One that failed may keep failing as prepared (a table changed the shape of its rows).
-    forgetPrepared(steps.filter((s) => s.params).map((s) => s.sql));
+    forgetPrepared(steps.filter((s) => s.params).map((s) => keyOf(s.sql, as)));
     throw e;
   }
 }
 
-async function exchange(pg, steps) {
+async function exchange(pg, steps, as) {
   // Only the last step answers, and a script answers nothing.
   const last = steps[steps.length - 1].params ? steps.length - 1 : -1;
   const parts = [];
@@ -123,7 +128,7 @@ async function exchange(pg, steps) {
       parts.push(serialize.query(s.sql));
       continue;
     }
-    const { name, types } = await preparedOf(pg, s.sql);
+    const { name, types } = await preparedOf(pg, s.sql, as);
     parts.push(...boundRun(pg, name, types, s.params), serialize.sync());
   }
   const { messages } = await pg.execProtocol(concat(parts));
@@ -163,12 +168,12 @@ function boundRun(pg, name, types, params) {
  * them as one implicit transaction, committed at the Sync and undone from the first error on (whose
  * error is thrown). Answered with each statement's rows, told apart by their completions.
  */
-async function runPipeline(pg, steps) {
+async function runPipeline(pg, steps, as) {
   await closeGivenUp(pg);
   try {
     const parts = [];
     for (const s of steps) {
-      const { name, types } = await preparedOf(pg, s.sql);
+      const { name, types } = await preparedOf(pg, s.sql, as);
       parts.push(...boundRun(pg, name, types, s.params));
     }
     parts.push(serialize.sync());
@@ -182,7 +187,7 @@ async function runPipeline(pg, steps) {
     }
     return results;
   } catch (e) {
-    forgetPrepared(steps.map((s) => s.sql));
+    forgetPrepared(steps.map((s) => keyOf(s.sql, as)));
     throw e;
   }
 }
@@ -215,9 +220,9 @@ function affectedBy(tag) {
 /** A step with params is one statement with bound values; one without, a script. */
 async function run(pg, m) {
   if (m.steps) {
-    return { id: m.id, results: await runSteps(pg, m.steps) };
+    return { id: m.id, results: await runSteps(pg, m.steps, m.as) };
   }
-  if (m.pipeline) return { id: m.id, results: await runPipeline(pg, m.pipeline) };
+  if (m.pipeline) return { id: m.id, results: await runPipeline(pg, m.pipeline, m.as) };
   if (m.listen !== undefined) {
     if (!stops.has(m.listen))
       stops.set(

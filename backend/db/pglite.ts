@@ -19,11 +19,12 @@ interface Step {
 type Message =
   /**
    * Answered with the last step's rows. `inTransaction`: a statement of a transaction that stays
-   * open, so more are on their way.
+   * open, so more are on their way. `as`: the role the statements run as, which they are kept
+   * prepared for.
    */
-  | { steps: Step[]; inTransaction?: boolean }
+  | { steps: Step[]; inTransaction?: boolean; as?: string }
   /** Statements with values as one implicit transaction; answered with the rows of each. */
-  | { pipeline: Required<Step>[] }
+  | { pipeline: Required<Step>[]; as?: string }
   | { listen: string }
   | { unlisten: string }
   | { close: true };
@@ -260,6 +261,8 @@ class Transaction implements Queryable {
   private prelude: Step[] | null;
   /** The thread the transaction began on, once it did. */
   begunOn: number | null = null;
+  /** The role its statements run as. */
+  private readonly as: string | undefined;
 
   constructor(
     private readonly engine: Engine,
@@ -267,6 +270,7 @@ class Transaction implements Queryable {
     readonly timeoutMs: number | null,
   ) {
     const { setup } = options;
+    this.as = options.role;
     this.prelude = [{ sql: 'begin' }, ...(setup ? [{ sql: setup.text, params: setup.params }] : [])];
   }
 
@@ -286,7 +290,8 @@ class Transaction implements Queryable {
   }
 
   async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-    return query<R>(this.engine, { steps: this.steps({ sql, params }), inTransaction: true }, this.timeoutMs);
+    const m = { steps: this.steps({ sql, params }), inTransaction: true, as: this.as };
+    return query<R>(this.engine, m, this.timeoutMs);
   }
 
   async exec(sql: string): Promise<void> {
@@ -307,7 +312,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
     pipeline: (statements, options = {}) => {
       const pipeline = statements.map((st) => ({ sql: st.text, params: st.params }));
       return turns.run(async () => {
-        const a = await engine.send({ pipeline }, options.timeoutMs ?? null);
+        const a = await engine.send({ pipeline, as: options.role }, options.timeoutMs ?? null);
         return statements.map((_, i) => resultOf(a.results?.[i], engine.parsers));
       });
     },

@@ -106,6 +106,23 @@ describe('statements sent as one message', () => {
       }
     });
 
+    it('are kept per role, so callers of two roles do not make each other plan the read again', async () => {
+      const read = { text: `select n from public.pl_owned where n > $1 order by n desc`, params: [0] };
+      for (let i = 0; i < 8; i++) {
+        expect((await queryAs(t.db, sub('ana'), read)).rows).toEqual([{ n: 2 }, { n: 1 }]);
+        expect((await queryAs(t.db, anon, read)).rows).toEqual([]);
+      }
+      // Sequential calls reuse one connection of the pool, whose statements these are.
+      const [kept] = await t.db.pipeline!([
+        {
+          text: `select count(*)::int as n, min(generic_plans + custom_plans)::int as runs
+                   from pg_catalog.pg_prepared_statements where statement = $1`,
+          params: [read.text],
+        },
+      ]);
+      expect(kept.rows).toEqual([{ n: 2, runs: 8 }]);
+    });
+
     it('follow a table that changed shape since', async () => {
       const read = { text: `select * from public.pl_notes where id = $1`, params: [1] };
       for (let i = 0; i < 6; i++)

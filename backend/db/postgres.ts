@@ -22,10 +22,11 @@ interface Wire {
 type Results = pg.QueryResult | pg.QueryResult[];
 
 /**
- * The statements a connection holds prepared, by text: the server parses, rewrites and (after a few
- * runs) plans each once, and from then on only binds its values; for a read under the access rules
- * planning costs more than running. The server plans again by itself when a caller of another role
- * runs one, or when a table it reads changes. Bounded; the least recently used is closed.
+ * The statements a connection holds prepared, by text and the role they run as: the server parses,
+ * rewrites and (after a few runs) plans each once, and from then on only binds its values; for a read
+ * under the access rules planning costs more than running. The server plans a statement again each
+ * time it runs under another role than the time before (and when a table it reads changes), so each
+ * role has its own. Bounded; the least recently used is closed.
  */
 class Prepared {
   readonly names = new Map<string, string>();
@@ -35,12 +36,12 @@ class Prepared {
 
   static readonly kept = 200;
 
-  nameFor(text: string): { name: string; fresh: boolean } {
-    const known = this.names.get(text);
+  nameFor(key: string): { name: string; fresh: boolean } {
+    const known = this.names.get(key);
     if (known !== undefined) {
       // Most recently used last.
-      this.names.delete(text);
-      this.names.set(text, known);
+      this.names.delete(key);
+      this.names.set(key, known);
       return { name: known, fresh: false };
     }
     return { name: `t${this.count++}`, fresh: true };
@@ -48,10 +49,10 @@ class Prepared {
 
   /** Statements the server parsed: known from now on. */
   parsed(fresh: [string, string][]): void {
-    for (const [text, name] of fresh) this.names.set(text, name);
+    for (const [key, name] of fresh) this.names.set(key, name);
     while (this.names.size > Prepared.kept) {
-      const [text, name] = this.names.entries().next().value!;
-      this.names.delete(text);
+      const [key, name] = this.names.entries().next().value!;
+      this.names.delete(key);
       this.closing.push(name);
     }
   }
@@ -61,8 +62,8 @@ class Prepared {
    * may keep failing as prepared (a table changed the shape of its rows): none of them is used again.
    */
   failed(used: [string, string][]): void {
-    for (const [text, name] of used) {
-      if (this.names.get(text) === name) this.names.delete(text);
+    for (const [key, name] of used) {
+      if (this.names.get(key) === name) this.names.delete(key);
       this.closing.push(name);
     }
   }
@@ -79,13 +80,14 @@ const cachedPlanChanged = '0A000';
  * messages go out in one write. The driver's query reads the answers, a result per statement.
  */
 class PipelinedQuery extends (pg.Query as unknown as new (config: object) => object) {
-  /** Text and name of each statement sent, and of those among them parsed by this exchange. */
+  /** Key and name of each statement sent, and of those among them parsed by this exchange. */
   private used: [string, string][] = [];
   private fresh: [string, string][] = [];
   private prepared: Prepared | null = null;
 
   constructor(
     private readonly statements: Statement[],
+    private readonly as: string | undefined,
     callback: (e: Error | null, r?: Results) => void,
   ) {
     super({
@@ -108,13 +110,14 @@ class PipelinedQuery extends (pg.Query as unknown as new (config: object) => obj
     try {
       for (const name of prepared.closing.splice(0)) connection.close({ type: 'S', name });
       for (const s of this.statements) {
-        const twice = this.used.find(([text]) => text === s.text);
-        const { name, fresh } = twice ? { name: twice[1], fresh: false } : prepared.nameFor(s.text);
+        const key = this.as ? `${this.as}\u0000${s.text}` : s.text;
+        const twice = this.used.find(([k]) => k === key);
+        const { name, fresh } = twice ? { name: twice[1], fresh: false } : prepared.nameFor(key);
         if (fresh) {
           connection.parse({ text: s.text, name, types: [] });
-          this.fresh.push([s.text, name]);
+          this.fresh.push([key, name]);
         }
-        if (!twice) this.used.push([s.text, name]);
+        if (!twice) this.used.push([key, name]);
         connection.bind({ portal: '', statement: name, values: s.params, valueMapper: prepareValue });
         connection.describe({ type: 'P', name: '' });
         connection.execute({ portal: '', rows: 0 });
@@ -127,9 +130,13 @@ class PipelinedQuery extends (pg.Query as unknown as new (config: object) => obj
   }
 }
 
-function pipelined(client: pg.PoolClient, statements: Statement[]): Promise<QueryResult[]> {
+function pipelined(
+  client: pg.PoolClient,
+  statements: Statement[],
+  as: string | undefined,
+): Promise<QueryResult[]> {
   return new Promise((resolve, reject) => {
-    const q = new PipelinedQuery(statements, (e, r) => {
+    const q = new PipelinedQuery(statements, as, (e, r) => {
       if (e) return reject(e);
       const list = Array.isArray(r) ? r : [r!];
       resolve(list.map((x) => ({ rows: x.rows as Record<string, unknown>[], affected: x.rowCount ?? 0 })));
@@ -251,13 +258,13 @@ export async function openPostgres(url: string): Promise<Db> {
         client.release();
       }
     },
-    async pipeline(statements) {
+    async pipeline(statements, options = {}) {
       const client = await pool.connect();
       try {
-        return await pipelined(client, statements).catch((e: DbError) => {
+        return await pipelined(client, statements, options.role).catch((e: DbError) => {
           // A table changed since this connection prepared the statement: nothing ran, and the
           // statement is parsed anew.
-          if (e.code === cachedPlanChanged) return pipelined(client, statements);
+          if (e.code === cachedPlanChanged) return pipelined(client, statements, options.role);
           throw e;
         });
       } finally {

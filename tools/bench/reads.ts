@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Running } from '../../backend/app';
 import { actionNamed } from '../../backend/api/registry';
-import { asCaller } from '../../backend/db/as-caller';
+import { queryAs } from '../../backend/db/as-caller';
 import type { Db } from '../../backend/db/db';
 import type { Caller } from '../../backend/http/caller';
 import type { Measure } from './lib';
@@ -147,11 +147,12 @@ export function readMeasures(setup: ReadSetup): Measure[] {
     floor: () => Promise.resolve(r.read(floor, subjects)),
     direct: () => r.direct(running.ctx.db, subjects, running),
   }));
-  // The access rule alone: the customer's read as SQL in a transaction under their role, next to the
-  // same SQL in the same kind of transaction under the backend's role, to which no rule applies.
+  // The access rule alone: the customer's read as SQL under their role, next to the same SQL under
+  // the backend's role, to which no rule applies; each sent as the table API sends a read (with the
+  // caller's settings, kept prepared for that role).
   const sqlAs = (caller: Caller) => () =>
-    asCaller(running.ctx.db, caller, async (tx) =>
-      JSON.stringify((await tx.query(recentOpeningsSql, [subjects.box])).rows),
+    queryAs(running.ctx.db, caller, { text: recentOpeningsSql, params: [subjects.box] }).then((r) =>
+      JSON.stringify(r.rows),
     );
   const id = subjects.customerId;
   measures.push({
