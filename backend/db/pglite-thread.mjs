@@ -33,6 +33,13 @@ function errorOf(e) {
 const stops = new Map();
 const { serialize } = protocol;
 
+// The data folder is a directory of real files, written as the database writes them: PGlite's sync
+// after each exchange does nothing for it but take a lock and a few turns of the event loop.
+const exchangeOptions = { syncToFs: false };
+
+/** One exchange with the database: the messages it answered, parsed. */
+const exchangeWith = (pg, bytes) => pg.execProtocol(bytes, exchangeOptions);
+
 // Statements with values are kept prepared by name: the database parses and rewrites each once and
 // from then on only binds its values, and after a few runs keeps a plan for it too. For a read under
 // the access rules that is most of its cost. They are kept per role the message says its statements
@@ -59,7 +66,8 @@ async function preparedOf(pg, sql, as) {
     return p;
   }
   const name = `s${named++}`;
-  const { messages } = await pg.execProtocol(
+  const { messages } = await exchangeWith(
+    pg,
     concat([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
   );
   p = { name, types: messages.find((m) => m.name === 'parameterDescription')?.dataTypeIDs ?? [] };
@@ -85,7 +93,8 @@ function forgetPrepared(keys = [...prepared.keys()]) {
 async function closeGivenUp(pg) {
   if (!closing.length) return;
   const names = closing.splice(0);
-  await pg.execProtocol(
+  await exchangeWith(
+    pg,
     concat([...names.map((name) => serialize.close({ type: 'S', name })), serialize.sync()]),
   );
 }
@@ -131,7 +140,7 @@ async function exchange(pg, steps, as) {
     const { name, types } = await preparedOf(pg, s.sql, as);
     parts.push(...boundRun(pg, name, types, s.params), serialize.sync());
   }
-  const { messages } = await pg.execProtocol(concat(parts));
+  const { messages } = await exchangeWith(pg, concat(parts));
   const results = [];
   let step = 0;
   let from = 0;
@@ -177,7 +186,7 @@ async function runPipeline(pg, steps, as) {
       parts.push(...boundRun(pg, name, types, s.params));
     }
     parts.push(serialize.sync());
-    const { messages } = await pg.execProtocol(concat(parts));
+    const { messages } = await exchangeWith(pg, concat(parts));
     const results = [];
     let from = 0;
     for (let i = 0; i < messages.length; i++) {
