@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Db } from '../db/db';
 import { wholeReply } from '../http/reply';
-import { tableVersions } from '../db/table-versions';
+import { compactAfterRows, compactTableChanges, tableVersions } from '../db/table-versions';
 import { chooseEncoding, minCompressedSize, type Encoding } from '../http/compress';
 import type { ApiRequest } from './parse';
 import type { Cond, EmbedPlan, Expr, NodePlan, Output, Plan } from './plan';
@@ -21,8 +21,6 @@ export const maxEntries = 64;
 /** Replies larger than this are not kept; all kept replies together stay under `maxBytes`. */
 export const maxEntryBytes = 8 * 1024 * 1024;
 export const maxBytes = 32 * 1024 * 1024;
-/** The log of changes is folded up once it holds this many rows. */
-const compactAfterRows = 500;
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -39,7 +37,6 @@ interface Store {
   tables: Promise<Set<string>>;
   entries: Map<string, Entry>;
   bytes: number;
-  compacting: boolean;
 }
 
 const stores = new WeakMap<Db, Store>();
@@ -50,7 +47,7 @@ function storeOf(db: Db): Store {
     const tables = db
       .query<{ t: string[] }>(`select private.cacheable_tables() as t`)
       .then(({ rows }) => new Set(rows[0].t));
-    s = { tables, entries: new Map(), bytes: 0, compacting: false };
+    s = { tables, entries: new Map(), bytes: 0 };
     // A failed read is not kept: the next request asks again.
     tables.catch(() => stores.delete(db));
     stores.set(db, s);
@@ -161,14 +158,6 @@ function keep(store: Store, key: string, entry: Entry): void {
   }
 }
 
-function compact(db: Db, store: Store): void {
-  if (store.compacting) return;
-  store.compacting = true;
-  db.query(`select private.compact_table_changes()`)
-    .catch((e: Error) => console.error('No se pudo compactar el registro de cambios:', e.message))
-    .finally(() => (store.compacting = false));
-}
-
 /**
  * The reply to a signed-out read: kept from an earlier identical request while its tables have not
  * changed, else made by `run` and kept. Answers null when the read is not one to keep.
@@ -188,7 +177,7 @@ export async function keptRead(
   // Taken before the read: a write committed in between moves the version past the one kept.
   const log = await tableVersions(db);
   const versions = log.of(tables);
-  if (log.rows > compactAfterRows) compact(db, store);
+  if (log.rows > compactAfterRows) compactTableChanges(db);
   const key = JSON.stringify(request);
   const found = store.entries.get(key);
   if (found && found.versions === versions) {
