@@ -194,7 +194,17 @@ describe('the socket', () => {
     const delivered = (id: number) => (f: unknown[]) =>
       f[3] === 'postgres_changes' && (f[4] as { data: { record: { id: number } } }).data.record.id === id;
 
+    // The feed decides who hears a change when it comes to that change, some time after the insert.
+    // An administrator's socket beside this one hears the first alarm, so by then the feed has
+    // passed over the customer's channel for it, before the token update below.
+    const watcher = await rawSocket(world.anonKey);
+    await watcher.next(
+      replyTo(watcher.send('1', 'realtime:alarms', 'phx_join', joinPayload(admin.token))),
+      'watcher join',
+    );
     const unseen = Number(await alarm(world.db, boxA));
+    await watcher.next(delivered(unseen), 'alarm on the watching socket');
+    watcher.ws.close();
     // The same person becomes an administrator's session: from now on the channel hears alarms.
     s.send('1', 'realtime:alarms', 'access_token', { access_token: admin.token });
     // Frames are handled in order: the heartbeat's answer means the new token is in use.
@@ -217,7 +227,9 @@ describe('the socket', () => {
     await s.next(replyTo(again), 'second join');
     const last = Number(await alarm(world.db, boxA));
     await s.next(delivered(last), 'alarm on the second channel');
-    expect(s.frames.some(delivered(afterLeave))).toBe(false);
+    // The second channel may hear the alarm made before it joined, if the feed came to it later.
+    const onFirst = (f: unknown[]) => f[2] === 'realtime:alarms' && delivered(afterLeave)(f);
+    expect(s.frames.some(onFirst)).toBe(false);
     s.ws.close();
   });
 
