@@ -324,6 +324,40 @@ describe('the activity of a box', () => {
     expect(await seen(w.custA)).toEqual([]);
   });
 
+  it('reaches back as far as a period that starts earlier than those known before', async () => {
+    const day = 86_400_000;
+    const ago = (d: number) => new Date(Date.now() - d * day);
+    const [b, older] = [await box(q), await box(q)];
+    const p = await person(q);
+    const other = await person(q);
+    await rental(q, p, await box(q), { startAt: ago(1) });
+    const theirs = await rental(q, other, b, { startAt: ago(20) });
+    const handed = await key(q, {
+      boxId: b,
+      rentalId: theirs,
+      ownerId: other,
+      holderId: other,
+      from: ago(10),
+      to: ago(5),
+    });
+    const withKey = await opening(q, b, ago(7));
+    const seen = async (boxId: string) =>
+      read(user(p), `select id::text from openings where box_id = $1 order by at desc limit 8`, [boxId]);
+    expect(await seen(b)).toEqual([]);
+    // A key handed over to them afterwards, for a time before their own rental.
+    await q.query(`update access_keys set holder_id = $1 where id = $2`, [p, handed]);
+    expect(await seen(b)).toEqual([withKey]);
+    // A rental entered afterwards, for a time before both.
+    await rental(q, p, older, {
+      status: 'delivered',
+      startAt: ago(30),
+      endAt: ago(25),
+      deliveredAt: ago(25),
+    });
+    const long = await opening(q, older, ago(28));
+    expect(await seen(older)).toEqual([long]);
+  });
+
   it("reads only the box's rows since the customer came, however long its history before them", async () => {
     const day = 86_400_000;
     const b = await box(q);
