@@ -19,12 +19,20 @@ as $$
   on conflict (user_id) do update set first_at = excluded.first_at where excluded.first_at < s.first_at
 $$;
 
+-- After an insert, once for all the rows it added; after an update, for a row whose period now starts
+-- earlier or belongs to someone else.
 create or replace function private.rental_period_start() returns trigger
 language plpgsql security definer
 set search_path = pg_catalog, public
 as $$
 begin
-  perform private.note_period_start(new.user_id, new.start_at);
+  if tg_level = 'STATEMENT' then
+    insert into private.period_starts as s (user_id, first_at)
+      select a.user_id, min(a.start_at) from added a group by a.user_id
+    on conflict (user_id) do update set first_at = excluded.first_at where excluded.first_at < s.first_at;
+  else
+    perform private.note_period_start(new.user_id, new.start_at);
+  end if;
   return null;
 end
 $$;
@@ -34,7 +42,13 @@ language plpgsql security definer
 set search_path = pg_catalog, public
 as $$
 begin
-  if new.holder_id is not null and coalesce(new.activated_at, new.valid_from) is not null then
+  if tg_level = 'STATEMENT' then
+    insert into private.period_starts as s (user_id, first_at)
+      select a.holder_id, min(coalesce(a.activated_at, a.valid_from)) from added a
+      where a.holder_id is not null and coalesce(a.activated_at, a.valid_from) is not null
+      group by a.holder_id
+    on conflict (user_id) do update set first_at = excluded.first_at where excluded.first_at < s.first_at;
+  elsif new.holder_id is not null and coalesce(new.activated_at, new.valid_from) is not null then
     perform private.note_period_start(new.holder_id, coalesce(new.activated_at, new.valid_from));
   end if;
   return null;
@@ -47,7 +61,8 @@ revoke all on function private.key_period_start() from public;
 
 drop trigger if exists rentals_period_start on public.rentals;
 create trigger rentals_period_start after insert on public.rentals
-  for each row execute function private.rental_period_start();
+  referencing new table as added
+  for each statement execute function private.rental_period_start();
 drop trigger if exists rentals_period_start_moved on public.rentals;
 create trigger rentals_period_start_moved after update of user_id, start_at on public.rentals
   for each row when (new.user_id is distinct from old.user_id or new.start_at < old.start_at)
@@ -55,7 +70,8 @@ create trigger rentals_period_start_moved after update of user_id, start_at on p
 
 drop trigger if exists access_keys_period_start on public.access_keys;
 create trigger access_keys_period_start after insert on public.access_keys
-  for each row execute function private.key_period_start();
+  referencing new table as added
+  for each statement execute function private.key_period_start();
 drop trigger if exists access_keys_period_start_moved on public.access_keys;
 create trigger access_keys_period_start_moved
   after update of holder_id, activated_at, valid_from on public.access_keys
