@@ -21,7 +21,8 @@ function claimsText(claims: object): string {
   return text;
 }
 
-export function actingStatement(caller: Caller, limits: Limits = {}): Statement {
+export function actingStatement(db: Db, caller: Caller, limits: Limits = {}): Statement {
+  if (!db.statementTimer) limits = { ...limits, timeoutMs: undefined };
   const settings = [
     `set_config('role', $1, true)`,
     `set_config('request.jwt.claims', $2, true)`,
@@ -40,7 +41,7 @@ export function asCaller<T>(
   limits: Limits = {},
 ): Promise<T> {
   return db.transaction(fn, {
-    setup: actingStatement(caller, limits),
+    setup: actingStatement(db, caller, limits),
     timeoutMs: limits.timeoutMs,
     role: caller.role,
   });
@@ -58,7 +59,7 @@ export async function queryAs<R = Record<string, unknown>>(
   limits: Limits = {},
 ): Promise<QueryResult<R>> {
   if (db.pipeline) {
-    const results = await db.pipeline([actingStatement(caller, limits), statement], {
+    const results = await db.pipeline([actingStatement(db, caller, limits), statement], {
       timeoutMs: limits.timeoutMs,
       role: caller.role,
     });

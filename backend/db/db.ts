@@ -52,6 +52,11 @@ export interface Db extends Queryable {
   close(): Promise<void>;
   /** Where the data lives, for the start-up line. */
   readonly description: string;
+  /**
+   * The database stops a statement that runs past its statement_timeout. The embedded one has no
+   * such timer (it keeps `timeoutMs` itself), and setting the timeout there only costs time.
+   */
+  readonly statementTimer: boolean;
 }
 
 /** An error the database raised, with its SQLSTATE code and the parts PostgREST passes on. */

@@ -307,6 +307,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
   const turns = new Turns();
   return {
     description: `PostgreSQL embebido (PGlite) en ${dir}`,
+    statementTimer: false,
     query: <R>(sql: string, params: unknown[] = []) =>
       turns.run(() => query<R>(engine, { steps: [{ sql, params }] }, null)),
     pipeline: (statements, options = {}) => {

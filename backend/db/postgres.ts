@@ -242,6 +242,7 @@ export async function openPostgres(url: string): Promise<Db> {
   const plain = wrap(pool);
   return {
     description: `PostgreSQL en ${safeUrl(url)}`,
+    statementTimer: true,
     query: plain.query,
     async transaction(fn, options = {}) {
       const client = await pool.connect();

@@ -20,6 +20,7 @@ function fakeDb() {
   };
   const db: Db = {
     description: 'falsa',
+    statementTimer: true,
     ...tx,
     transaction: (fn) => fn(tx),
     listen: async (_channel, fn) => {
