@@ -16,12 +16,27 @@ export type Encoding = 'br' | 'gzip';
 /** Replies smaller than this go as they are: compressing them saves less than its own headers. */
 export const minCompressedSize = 1024;
 
+const bothEncodings: readonly Encoding[] = ['br', 'gzip'];
+const chosenFor = new Map<string, Encoding | null>();
+
 /**
  * The encoding to answer with, from an Accept-Encoding header: brotli before gzip when both are
  * acceptable; `q=0` refuses one, and `*` stands for any not named.
  */
-export function chooseEncoding(accept: string | null, offered: readonly Encoding[] = ['br', 'gzip']) {
+export function chooseEncoding(accept: string | null, offered: readonly Encoding[] = bothEncodings) {
   if (!accept) return null;
+  if (offered !== bothEncodings || accept.length > 200) return choose(accept, offered);
+  // A client sends the same header with every request: each header is worked out once (a few
+  // hundred of them at most, and short ones).
+  let chosen = chosenFor.get(accept);
+  if (chosen === undefined) {
+    if (chosenFor.size >= 256) chosenFor.clear();
+    chosenFor.set(accept, (chosen = choose(accept, offered)));
+  }
+  return chosen;
+}
+
+function choose(accept: string, offered: readonly Encoding[]): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [rawName, ...params] = part.toLowerCase().split(';');

@@ -4,7 +4,7 @@ import { projectKeys } from '../auth/jwt';
 import type { Db } from '../db/db';
 import { readSettings } from '../settings';
 import type { AppContext, Handler } from './context';
-import { createApp } from './server';
+import { ArrivedHeaders, createApp } from './server';
 
 function app(handler: Handler, env: Record<string, string> = {}) {
   const settings = readSettings({ JWT_SECRET: 'secreto-de-prueba', DIST_DIR: '/nonexistent', ...env });
@@ -87,5 +87,47 @@ describe('an error no area handled', () => {
     expect(text).toContain('duplicate key value violates unique constraint');
     expect(text).toContain('23505');
     expect(text).not.toContain('hash-secreto-del-token');
+  });
+});
+
+describe("a request's headers as they arrived", () => {
+  // What Node makes of a request's headers: lower-case names, repeats joined (cookies with ';').
+  const arrived = () => ({
+    host: 'localhost:8080',
+    'x-forwarded-for': '10.0.0.1, 10.0.0.2',
+    cookie: 'a=1; b=2',
+    accept: 'application/json',
+    'set-cookie': ['s=1', 't=2'],
+  });
+  const asWeb = (h: ReturnType<typeof arrived>) => {
+    const web = new Headers();
+    for (const [k, v] of Object.entries(h)) for (const x of Array.isArray(v) ? v : [v]) web.append(k, x);
+    return web;
+  };
+
+  it('read as a web Headers filled with them would', () => {
+    const ours = new ArrivedHeaders(arrived());
+    const web = asWeb(arrived());
+    for (const name of ['Host', 'x-forwarded-for', 'COOKIE', 'accept', 'set-cookie', 'range'])
+      expect([ours.get(name), ours.has(name)], name).toEqual([web.get(name), web.has(name)]);
+    expect([...ours]).toEqual([...web]);
+    expect([...ours.keys()]).toEqual([...web.keys()]);
+    expect([...ours.values()]).toEqual([...web.values()]);
+    expect(ours.getSetCookie()).toEqual(web.getSetCookie());
+    const seen: string[] = [];
+    ours.forEach((v, k) => seen.push(`${k}=${v}`));
+    expect(seen).toEqual([...web].map(([k, v]) => `${k}=${v}`));
+  });
+
+  it('change as a web Headers would', () => {
+    const ours = new ArrivedHeaders(arrived());
+    const web = asWeb(arrived());
+    for (const h of [ours, web]) {
+      h.append('Accept', 'text/csv');
+      h.append('set-cookie', 'u=3');
+      h.set('Range', '0-9');
+      h.delete('HOST');
+    }
+    expect([...ours]).toEqual([...web]);
   });
 });

@@ -1,5 +1,11 @@
 // The one HTTP server: CORS, the API areas by path, the public settings and the built pages.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext, Handler, WebRequest } from './context';
@@ -147,13 +153,75 @@ class ArrivedRequest implements WebRequest {
   }
 }
 
+/**
+ * A request's headers as they arrived, read as a web Headers: Node has already lower-cased the names
+ * and joined repeated ones. Filling a web Headers with them, checking each name and value again,
+ * cost more than most of what a handler then does.
+ */
+export class ArrivedHeaders implements Headers {
+  readonly #h: IncomingHttpHeaders;
+
+  constructor(h: IncomingHttpHeaders) {
+    this.#h = h;
+  }
+
+  get(name: string): string | null {
+    const v = this.#h[name.toLowerCase()];
+    return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+  }
+  has(name: string): boolean {
+    return this.#h[name.toLowerCase()] !== undefined;
+  }
+  getSetCookie(): string[] {
+    const v = this.#h['set-cookie'];
+    return v === undefined ? [] : [...v];
+  }
+  set(name: string, value: string): void {
+    this.#h[name.toLowerCase()] = value;
+  }
+  append(name: string, value: string): void {
+    const k = name.toLowerCase();
+    const v = this.#h[k];
+    if (k === 'set-cookie') this.#h[k] = [...(v ?? []), value];
+    else this.#h[k] = v === undefined ? value : `${this.get(k)}, ${value}`;
+  }
+  delete(name: string): void {
+    delete this.#h[name.toLowerCase()];
+  }
+  #pairs(): [string, string][] {
+    const pairs: [string, string][] = [];
+    for (const k of Object.keys(this.#h).sort()) {
+      const v = this.#h[k];
+      if (v === undefined) continue;
+      if (k === 'set-cookie' && Array.isArray(v)) for (const c of v) pairs.push([k, c]);
+      else pairs.push([k, Array.isArray(v) ? v.join(', ') : v]);
+    }
+    return pairs;
+  }
+  forEach(fn: (value: string, key: string, parent: Headers) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.#pairs()) fn.call(thisArg, v, k, this);
+  }
+  entries() {
+    return this.#pairs().values();
+  }
+  keys() {
+    return this.#pairs()
+      .map(([k]) => k)
+      .values();
+  }
+  values() {
+    return this.#pairs()
+      .map(([, v]) => v)
+      .values();
+  }
+  [Symbol.iterator]() {
+    return this.entries();
+  }
+}
+
 /** Turns a Node request into the request the handlers read; the body streams as it arrives. */
 export function toRequest(req: IncomingMessage, base: string): WebRequest {
-  const headers = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
-    else if (v !== undefined) headers.set(k, v);
-  }
+  const headers = new ArrivedHeaders(req.headers);
   const method = req.method ?? 'GET';
   const hasBody = method !== 'GET' && method !== 'HEAD';
   // A path such as //evil.example/admin stays a path of this site: read as an address relative to
@@ -183,6 +251,13 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
   if (!hasBody) {
     res.writeHead(reply.status, headers);
     res.end();
+    return;
+  }
+  // Text that goes as it is is written as text: Node encodes it straight onto the socket.
+  if (typeof made === 'string' && (!encoding || made.length < minCompressedSize / 3)) {
+    headers['content-length'] = String(Buffer.byteLength(made));
+    res.writeHead(reply.status, headers);
+    res.end(made);
     return;
   }
   const whole = made == null ? null : typeof made === 'string' ? Buffer.from(made) : made;
