@@ -39,7 +39,8 @@ describe('guest keys', () => {
   describe('create_key', () => {
     it('creates a guest key bound to the normalised mobile, unclaimed, and never shows its secret', async () => {
       const { c, boxId, rental } = await renter();
-      const from = iso(-day);
+      // Earlier today wherever the clock stands (a day back is before today in Chile until 10 a.m.).
+      const from = iso(-3_600_000);
       const r = await newKey(c, boxId, { valid_from: from, days_mask: 31, h_from: '09:00', h_to: '18:00' });
       expect(r.error).toBeNull();
       const key = r.data!.key;
