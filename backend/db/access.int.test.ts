@@ -324,7 +324,7 @@ describe('the activity of a box', () => {
     expect(await seen(w.custA)).toEqual([]);
   });
 
-  it('reaches back as far as a period that starts earlier than those known before', async () => {
+  it('reaches back as far as a period that starts earlier than those known before, or further for an administrator', async () => {
     const day = 86_400_000;
     const ago = (d: number) => new Date(Date.now() - d * day);
     const [b, older] = [await box(q), await box(q)];
@@ -356,6 +356,16 @@ describe('the activity of a box', () => {
     });
     const long = await opening(q, older, ago(28));
     expect(await seen(older)).toEqual([long]);
+    // Made the administrator of an operator: its boxes' whole history, older than any of their own.
+    const op = await operator(q);
+    const theirBox = await box(q, { operatorId: op });
+    const history = await opening(q, theirBox, ago(400));
+    expect(await seen(theirBox)).toEqual([]);
+    await q.query(`update profiles set role = 'operator_admin', operator_id = $2 where id = $1`, [p, op]);
+    expect(await seen(theirBox)).toEqual([history]);
+    // Suspended, they read as the customer they also are: their own periods again, nothing before.
+    await q.query(`update profiles set access_suspended = true where id = $1`, [p]);
+    expect([await seen(theirBox), await seen(older)]).toEqual([[], [long]]);
   });
 
   it("reads only the box's rows since the customer came, however long its history before them", async () => {
