@@ -70,7 +70,13 @@ async function preparedOf(pg, sql, as) {
     pg,
     concat([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
   );
-  p = { name, types: messages.find((m) => m.name === 'parameterDescription')?.dataTypeIDs ?? [] };
+  // Its columns are known from here on: each run then goes without a description of its own.
+  const described = messages.find((m) => m.name === 'rowDescription');
+  p = {
+    name,
+    types: messages.find((m) => m.name === 'parameterDescription')?.dataTypeIDs ?? [],
+    columns: described ? columnsOf(described) : [],
+  };
   prepared.set(key, p);
   if (prepared.size > preparedKept) {
     const [oldest, { name: old }] = prepared.entries().next().value;
@@ -131,14 +137,17 @@ async function exchange(pg, steps, as) {
   // Only the last step answers, and a script answers nothing.
   const last = steps[steps.length - 1].params ? steps.length - 1 : -1;
   const parts = [];
+  const described = [];
   for (const s of steps) {
     if (!s.params) {
       if (!transactionControl.has(s.sql)) forgetPrepared();
       parts.push(serialize.query(s.sql));
+      described.push(null);
       continue;
     }
-    const { name, types } = await preparedOf(pg, s.sql, as);
-    parts.push(...boundRun(pg, name, types, s.params), serialize.sync());
+    const p = await preparedOf(pg, s.sql, as);
+    described.push(p.columns);
+    parts.push(...boundRun(pg, p, s.params), serialize.sync());
   }
   const { messages } = await exchangeWith(pg, concat(parts));
   const results = [];
@@ -146,7 +155,7 @@ async function exchange(pg, steps, as) {
   let from = 0;
   for (let i = 0; i < messages.length; i++) {
     if (messages[i].name !== 'readyForQuery') continue;
-    if (step === last) results.push(rawResult(messages, from, i));
+    if (step === last) results.push(rawResult(messages, from, i, described[step]));
     step += 1;
     from = i + 1;
   }
@@ -158,19 +167,17 @@ async function exchange(pg, steps, as) {
  * of its parameters, except text, which is the value as the database reads it whatever the type (as
  * the driver of a PostgreSQL server sends it).
  */
-function boundRun(pg, name, types, params) {
+function boundRun(pg, { name, types }, params) {
   const values = params.map((v, i) => {
     if (v === null || v === undefined) return null;
     if (typeof v === 'string') return v;
     const write = pg.serializers[types[i]];
     return write ? write(v) : v.toString();
   });
-  return [
-    serialize.bind({ statement: name, values }),
-    serialize.describe({ type: 'P' }),
-    serialize.execute({}),
-  ];
+  return [serialize.bind({ statement: name, values }), executeUnnamed];
 }
+
+const executeUnnamed = serialize.execute({});
 
 /**
  * Statements with values one after the other and a single Sync after the last: the database runs
@@ -181,9 +188,11 @@ async function runPipeline(pg, steps, as) {
   await closeGivenUp(pg);
   try {
     const parts = [];
+    const described = [];
     for (const s of steps) {
-      const { name, types } = await preparedOf(pg, s.sql, as);
-      parts.push(...boundRun(pg, name, types, s.params));
+      const p = await preparedOf(pg, s.sql, as);
+      described.push(p.columns);
+      parts.push(...boundRun(pg, p, s.params));
     }
     parts.push(serialize.sync());
     const { messages } = await exchangeWith(pg, concat(parts));
@@ -191,7 +200,7 @@ async function runPipeline(pg, steps, as) {
     let from = 0;
     for (let i = 0; i < messages.length; i++) {
       if (messages[i].name !== 'commandComplete' && messages[i].name !== 'emptyQuery') continue;
-      results.push(rawResult(messages, from, i + 1));
+      results.push(rawResult(messages, from, i + 1, described[results.length]));
       from = i + 1;
     }
     return results;
@@ -206,18 +215,20 @@ async function runPipeline(pg, steps, as) {
  * list. The server turns them into rows with PGlite's own parsers, as it did with the database on its
  * own thread; a flat list of strings crosses between threads far cheaper than the rows would.
  */
-function rawResult(messages, from, to) {
-  let columns = [];
+function rawResult(messages, from, to, described) {
+  let columns = described ?? [];
   const values = [];
   let affected = 0;
   for (let i = from; i < to; i++) {
     const m = messages[i];
-    if (m.name === 'rowDescription') columns = m.fields.map((f) => [f.name, f.dataTypeID]);
+    if (m.name === 'rowDescription') columns = columnsOf(m);
     else if (m.name === 'dataRow') for (const v of m.fields) values.push(v);
     else if (m.name === 'commandComplete') affected = affectedBy(m.text);
   }
   return { columns, values, affected };
 }
+
+const columnsOf = (description) => description.fields.map((f) => [f.name, f.dataTypeID]);
 
 /** Rows an insert, update, delete, merge or copy changed, from its command tag. */
 function affectedBy(tag) {
