@@ -31,45 +31,35 @@ as $$
   end
 $$;
 
-create or replace function private.lower_opening_bound(person uuid, starts timestamptz) returns void
+-- Lowers each person's bound to the earliest of the starts given for them, where that is earlier.
+create or replace function private.lower_opening_bounds(people uuid[], starts timestamptz[]) returns void
 language sql security definer
 set search_path = pg_catalog, public
 as $$
-  insert into private.opening_bounds as b (user_id, since) values (person, starts)
+  insert into private.opening_bounds as b (user_id, since)
+    select u.person, min(u.starts) from unnest(people, starts) as u(person, starts)
+    where u.person is not null and u.starts is not null
+    group by u.person
   on conflict (user_id) do update set since = excluded.since where excluded.since < b.since
 $$;
 
--- After an insert, once for all the rows it added; after an update, for a row whose period now starts
--- earlier or belongs to someone else.
-create or replace function private.rental_opening_bound() returns trigger
+-- A rental's period starts with it, a key holder's when the key was activated or else when it is
+-- valid from. After an insert, once for all the rows it added; after an update, for a row whose
+-- period now starts earlier or belongs to someone else.
+create or replace function private.period_opening_bound() returns trigger
 language plpgsql security definer
 set search_path = pg_catalog, public
 as $$
 begin
-  if tg_level = 'STATEMENT' then
-    insert into private.opening_bounds as b (user_id, since)
-      select a.user_id, min(a.start_at) from added a group by a.user_id
-    on conflict (user_id) do update set since = excluded.since where excluded.since < b.since;
+  if tg_table_name = 'rentals' and tg_level = 'STATEMENT' then
+    perform private.lower_opening_bounds(array_agg(a.user_id), array_agg(a.start_at)) from added a;
+  elsif tg_table_name = 'rentals' then
+    perform private.lower_opening_bounds(array[new.user_id], array[new.start_at]);
+  elsif tg_level = 'STATEMENT' then
+    perform private.lower_opening_bounds(array_agg(a.holder_id), array_agg(coalesce(a.activated_at, a.valid_from)))
+      from added a;
   else
-    perform private.lower_opening_bound(new.user_id, new.start_at);
-  end if;
-  return null;
-end
-$$;
-
-create or replace function private.key_opening_bound() returns trigger
-language plpgsql security definer
-set search_path = pg_catalog, public
-as $$
-begin
-  if tg_level = 'STATEMENT' then
-    insert into private.opening_bounds as b (user_id, since)
-      select a.holder_id, min(coalesce(a.activated_at, a.valid_from)) from added a
-      where a.holder_id is not null and coalesce(a.activated_at, a.valid_from) is not null
-      group by a.holder_id
-    on conflict (user_id) do update set since = excluded.since where excluded.since < b.since;
-  elsif new.holder_id is not null and coalesce(new.activated_at, new.valid_from) is not null then
-    perform private.lower_opening_bound(new.holder_id, coalesce(new.activated_at, new.valid_from));
+    perform private.lower_opening_bounds(array[new.holder_id], array[coalesce(new.activated_at, new.valid_from)]);
   end if;
   return null;
 end
@@ -103,30 +93,29 @@ end
 $$;
 
 revoke all on function private.opening_bound_of(uuid) from public;
-revoke all on function private.lower_opening_bound(uuid, timestamptz) from public;
-revoke all on function private.rental_opening_bound() from public;
-revoke all on function private.key_opening_bound() from public;
+revoke all on function private.lower_opening_bounds(uuid[], timestamptz[]) from public;
+revoke all on function private.period_opening_bound() from public;
 revoke all on function private.profile_opening_bound() from public;
 
 drop trigger if exists rentals_opening_bound on public.rentals;
 create trigger rentals_opening_bound after insert on public.rentals
   referencing new table as added
-  for each statement execute function private.rental_opening_bound();
+  for each statement execute function private.period_opening_bound();
 drop trigger if exists rentals_opening_bound_moved on public.rentals;
 create trigger rentals_opening_bound_moved after update of user_id, start_at on public.rentals
   for each row when (new.user_id is distinct from old.user_id or new.start_at < old.start_at)
-  execute function private.rental_opening_bound();
+  execute function private.period_opening_bound();
 
 drop trigger if exists access_keys_opening_bound on public.access_keys;
 create trigger access_keys_opening_bound after insert on public.access_keys
   referencing new table as added
-  for each statement execute function private.key_opening_bound();
+  for each statement execute function private.period_opening_bound();
 drop trigger if exists access_keys_opening_bound_moved on public.access_keys;
 create trigger access_keys_opening_bound_moved
   after update of holder_id, activated_at, valid_from on public.access_keys
   for each row when (new.holder_id is distinct from old.holder_id
                      or coalesce(new.activated_at, new.valid_from) < coalesce(old.activated_at, old.valid_from))
-  execute function private.key_opening_bound();
+  execute function private.period_opening_bound();
 
 drop trigger if exists profiles_opening_bound on public.profiles;
 create trigger profiles_opening_bound after insert on public.profiles
