@@ -196,7 +196,7 @@ async function boxesInReach(tx: Queryable, ctx: AppContext, scope: string[], ver
 
 const staffBoard: Action = async (tx, caller, _p, ctx) => {
   const me = await staffMember<BoardVersions>(tx, caller, boardVersionsSql);
-  if (me.change_rows > compactAfterRows) compactTableChanges(ctx.db);
+  if (me.change_rows > compactAfterRows) void compactTableChanges(ctx.db);
   const key = JSON.stringify([me.role, me.scope]);
   const kept = keptBoards.get(ctx.db, key, me.board_version);
   if (kept) return new JsonText(kept.body, kept.forms);

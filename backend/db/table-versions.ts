@@ -34,16 +34,26 @@ export const compactAfterRows = 500;
  */
 export async function compactIfLong(db: Db): Promise<void> {
   const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from private.table_changes`);
-  if (rows[0].n > compactAfterRows) await db.query(`select private.compact_table_changes()`);
+  if (rows[0].n > compactAfterRows) await compactTableChanges(db);
 }
 
-const compacting = new WeakSet<Db>();
+const compacting = new WeakMap<Db, Promise<void>>();
 
-/** Folds up the change log in the background, once at a time per database; the sums stay as they were. */
-export function compactTableChanges(db: Db): void {
-  if (compacting.has(db)) return;
-  compacting.add(db);
-  db.query(`select private.compact_table_changes()`)
-    .catch((e: Error) => console.error('No se pudo compactar el registro de cambios:', e.message))
-    .finally(() => compacting.delete(db));
+/**
+ * Folds up the change log, once at a time per database: a call while it is being folded waits for
+ * that. The sums stay as they were. A failure is logged, not thrown.
+ */
+export function compactTableChanges(db: Db): Promise<void> {
+  let running = compacting.get(db);
+  if (!running) {
+    running = db
+      .query(`select private.compact_table_changes()`)
+      .then(
+        () => undefined,
+        (e: Error) => console.error('No se pudo compactar el registro de cambios:', e.message),
+      )
+      .finally(() => compacting.delete(db));
+    compacting.set(db, running);
+  }
+  return running;
 }

@@ -253,20 +253,12 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
     res.end();
     return;
   }
-  // Text that goes as it is is written as text: Node encodes it straight onto the socket.
-  if (typeof made === 'string' && (!encoding || made.length < minCompressedSize / 3)) {
-    headers['content-length'] = String(Buffer.byteLength(made));
-    res.writeHead(reply.status, headers);
-    res.end(made);
-    return;
-  }
-  const whole = made == null ? null : typeof made === 'string' ? Buffer.from(made) : made;
   let source: Readable;
-  if (whole) {
+  if (made != null) {
     // Compressed in one call up to a few megabytes: a compressing stream costs several times that.
-    if (!encoding || whole.byteLength <= wholeKnownLimit)
-      return sendWhole(res, reply.status, headers, whole, encoding);
-    source = Readable.from([whole], { objectMode: false });
+    if (!encoding || sizeOf(made) <= wholeKnownLimit)
+      return sendWhole(res, reply.status, headers, made, encoding);
+    source = Readable.from([typeof made === 'string' ? Buffer.from(made) : made], { objectMode: false });
   } else {
     const reader = reply.body!.getReader();
     // A body that says its length is read to its end (one byte past its length, so that the end is
@@ -297,17 +289,27 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: Response):
   await pipeline([...stages, res]).catch(() => res.destroy());
 }
 
-/** A body of known length: small enough to go as it is, or compressed in one call. */
+const sizeOf = (body: string | Uint8Array) =>
+  typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+
+/**
+ * A body of known length: small enough to go as it is (text as text, which Node encodes straight
+ * onto the socket), or compressed in one call.
+ */
 function sendWhole(
   res: ServerResponse,
   status: number,
   headers: Record<string, string | string[]>,
-  whole: Uint8Array,
+  whole: string | Uint8Array,
   encoding: Encoding | null,
 ): void {
-  const body = !encoding || whole.byteLength < minCompressedSize ? whole : compressWhole(encoding, whole);
+  const size = sizeOf(whole);
+  const body =
+    !encoding || size < minCompressedSize
+      ? whole
+      : compressWhole(encoding, typeof whole === 'string' ? Buffer.from(whole) : whole);
   if (body !== whole) headers['content-encoding'] = encoding!;
-  headers['content-length'] = String(body.byteLength);
+  headers['content-length'] = String(body === whole ? size : sizeOf(body));
   res.writeHead(status, headers);
   res.end(body);
 }

@@ -177,7 +177,7 @@ export async function keptRead(
   // Taken before the read: a write committed in between moves the version past the one kept.
   const log = await tableVersions(db);
   const versions = log.of(tables);
-  if (log.rows > compactAfterRows) compactTableChanges(db);
+  if (log.rows > compactAfterRows) void compactTableChanges(db);
   const key = JSON.stringify(request);
   const found = store.entries.get(key);
   if (found && found.versions === versions) {
